@@ -1,0 +1,71 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings come from the build environment (EXPO_PUBLIC_* variables,
+// also read from .env by the Expo CLI). The defaults point at the reference
+// server that `npm run demo` starts on this machine.
+const DEFAULTS = {
+  appTitle: 'Door Check',
+  apiHost: 'localhost:8443',
+  organiserAccount: 'organiser@demo.example',
+  organiserWebAddress: 'https://localhost:8443/organiser',
+};
+
+function setting(name: string, fallback?: string): string {
+  const value = process.env[name];
+  if (value !== undefined && value !== '') return value;
+  if (fallback !== undefined) return fallback;
+  throw new Error(`Build setting ${name} is not set. Put it in the build environment or in .env.`);
+}
+
+export function readBuildSettings() {
+  const appTitle = setting('EXPO_PUBLIC_APP_TITLE', DEFAULTS.appTitle);
+  const apiHost = setting('EXPO_PUBLIC_API_HOST', DEFAULTS.apiHost);
+  const apiKey = setting('EXPO_PUBLIC_API_KEY');
+  const organiserAccount = setting('EXPO_PUBLIC_ORGANISER_ACCOUNT', DEFAULTS.organiserAccount);
+  const organiserWebAddress = setting(
+    'EXPO_PUBLIC_ORGANISER_WEB_ADDRESS',
+    DEFAULTS.organiserWebAddress,
+  );
+  if (!/^[0-9a-f]{32}$/.test(apiKey)) {
+    throw new Error(
+      'Build setting EXPO_PUBLIC_API_KEY must be exactly 32 lowercase hexadecimal digits.',
+    );
+  }
+  // A host name (or address), optionally with a port; never a scheme or a path.
+  if (!/^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:[0-9]{1,5})?$/.test(apiHost)) {
+    throw new Error(
+      `Build setting EXPO_PUBLIC_API_HOST must be a host name with an optional port, not "${apiHost}".`,
+    );
+  }
+  return { appTitle, apiHost, apiKey, organiserAccount, organiserWebAddress };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = readBuildSettings();
+  return {
+    ...config,
+    name: settings.appTitle,
+    slug: 'door-check',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/logo.png',
+    userInterfaceStyle: 'light',
+    android: {
+      package: 'example.doorcheck.app',
+      adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#F68F56' },
+    },
+    web: { name: settings.appTitle, shortName: settings.appTitle, bundler: 'metro' },
+    plugins: [
+      [
+        'expo-camera',
+        {
+          cameraPermission: 'Allow $(PRODUCT_NAME) to use the camera to scan attendees\u2019 passes.',
+          recordAudioAndroid: false,
+        },
+      ],
+      'expo-secure-store',
+      'expo-audio',
+    ],
+    extra: { ...settings },
+  };
+};

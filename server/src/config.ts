@@ -1,0 +1,185 @@
+// Settings of the event management server, read once from the environment.
+// Every setting is documented in server/README.md; keep the two in step.
+
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export type Synchronous = 'OFF' | 'NORMAL' | 'FULL' | 'EXTRA';
+
+export interface Config {
+  dataDir: string;
+  host: string;
+  port: number;
+  apiKey: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  tlsDevHosts: string[];
+  corsOrigins: string[];
+  organiserAccount: string;
+  staffAllow: string[];
+  smtpUrl: string | null;
+  mailFrom: string;
+  webRoot: string | null;
+  publicUrl: string | null;
+  passSecret: string | null;
+  organiserPageToken: string | null;
+  seedDemo: boolean;
+  sessionTtlMs: number;
+  accountDeleteDelayMs: number;
+  purgeIntervalMs: number;
+  scryptLogN: number;
+  bodyLimit: number;
+  dbSynchronous: Synchronous;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const v = env[name];
+  if (v === undefined) return null;
+  const t = v.trim();
+  return t === '' ? null : t;
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  if (!/^\d+$/.test(v)) throw new ConfigError(`${name} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function decimal(env: Env, name: string, fallback: number, min: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(v)) throw new ConfigError(`${name} must be a number, got "${v}"`);
+  const n = Number(v);
+  if (n < min) throw new ConfigError(`${name} must be at least ${min}, got ${n}`);
+  return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = text(env, name);
+  if (v === null) return false;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${v}"`);
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const API_KEY_RE = /^[0-9a-f]{32}$/;
+
+export interface LoadOptions {
+  /** The CLI does not speak HTTP and needs no API key. */
+  requireApiKey?: boolean;
+}
+
+export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Config {
+  const requireApiKey = opts.requireApiKey ?? true;
+
+  const apiKey = text(env, 'API_KEY');
+  if (requireApiKey) {
+    if (apiKey === null) {
+      throw new ConfigError(
+        'API_KEY is not set. Set it to the 32 lowercase hexadecimal digits that the app sends as x-api-key ' +
+          '(for example: API_KEY=$(node -e "console.log(require(\'crypto\').randomBytes(16).toString(\'hex\'))")).',
+      );
+    }
+    if (!API_KEY_RE.test(apiKey)) {
+      throw new ConfigError('API_KEY must be exactly 32 lowercase hexadecimal digits (0-9, a-f).');
+    }
+  }
+
+  const dataDir = path.resolve(REPO_ROOT, text(env, 'DATA_DIR') ?? path.join('server', 'data'));
+
+  const tlsCert = text(env, 'TLS_CERT');
+  const tlsKey = text(env, 'TLS_KEY');
+  if ((tlsCert === null) !== (tlsKey === null)) {
+    throw new ConfigError('TLS_CERT and TLS_KEY must be given together (or neither, for the development certificate).');
+  }
+
+  const organiserAccount = (text(env, 'ORGANISER_ACCOUNT') ?? 'organiser@demo.example').toLowerCase();
+  if (!EMAIL_RE.test(organiserAccount)) {
+    throw new ConfigError(`ORGANISER_ACCOUNT must be an e-mail address, got "${organiserAccount}"`);
+  }
+
+  const staffAllow = list(env, 'STAFF_ALLOW', ['@demo.example']).map((s) => s.toLowerCase());
+  for (const entry of staffAllow) {
+    const ok = entry.startsWith('@') ? /^@[a-z0-9.-]+\.[a-z0-9-]+$/.test(entry) : EMAIL_RE.test(entry);
+    if (!ok) throw new ConfigError(`STAFF_ALLOW entry "${entry}" is neither an address nor an @domain`);
+  }
+
+  const corsOrigins = list(env, 'CORS_ORIGINS', ['http://localhost:8081']);
+  for (const o of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(o)) {
+      throw new ConfigError(`CORS_ORIGINS entry "${o}" must be an origin such as http://localhost:8081 (no path)`);
+    }
+  }
+
+  let publicUrl = text(env, 'PUBLIC_URL');
+  if (publicUrl !== null) {
+    publicUrl = publicUrl.replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
+      throw new ConfigError(`PUBLIC_URL must be an absolute URL such as https://events.example.org, got "${publicUrl}"`);
+    }
+  }
+
+  const passSecret = text(env, 'PASS_SECRET');
+  if (passSecret !== null && passSecret.length < 32) {
+    throw new ConfigError('PASS_SECRET must be at least 32 characters long (or unset, to keep a generated one in DATA_DIR).');
+  }
+  const organiserPageToken = text(env, 'ORGANISER_PAGE_TOKEN');
+  if (organiserPageToken !== null && organiserPageToken.length < 16) {
+    throw new ConfigError('ORGANISER_PAGE_TOKEN must be at least 16 characters long (or unset, to keep a generated one in DATA_DIR).');
+  }
+
+  const sync = (text(env, 'DB_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
+  if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(sync)) {
+    throw new ConfigError('DB_SYNCHRONOUS must be one of NORMAL, FULL, EXTRA, OFF');
+  }
+
+  const webRoot = text(env, 'WEB_ROOT');
+  const hour = 3_600_000;
+
+  return {
+    dataDir,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    port: integer(env, 'PORT', 8443, 0, 65535),
+    apiKey: apiKey ?? '',
+    tlsCert: tlsCert === null ? null : path.resolve(REPO_ROOT, tlsCert),
+    tlsKey: tlsKey === null ? null : path.resolve(REPO_ROOT, tlsKey),
+    tlsDevHosts: list(env, 'TLS_DEV_HOSTS', []),
+    corsOrigins,
+    organiserAccount,
+    staffAllow,
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Door Check <no-reply@localhost>',
+    webRoot: webRoot === null ? null : path.resolve(REPO_ROOT, webRoot),
+    publicUrl,
+    passSecret,
+    organiserPageToken,
+    seedDemo: flag(env, 'SEED_DEMO'),
+    sessionTtlMs: decimal(env, 'SESSION_TTL_DAYS', 30, 0.001) * 24 * hour,
+    accountDeleteDelayMs: decimal(env, 'ACCOUNT_DELETE_DELAY_HOURS', 72, 0) * hour,
+    purgeIntervalMs: integer(env, 'PURGE_INTERVAL_SECONDS', 3600, 1, 86_400 * 7) * 1000,
+    scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 14, 20),
+    bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 16 * 1024 * 1024),
+    dbSynchronous: sync as Synchronous,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

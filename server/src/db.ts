@@ -1,0 +1,167 @@
+// SQLite storage: opening, connection settings and schema migrations.
+//
+// The schema version lives in PRAGMA user_version. Each entry of MIGRATIONS
+// moves the schema one version up and runs in its own transaction, so a
+// database is always at a whole version. Never edit a released migration:
+// append a new one.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Synchronous } from './config';
+
+export type DB = Database.Database;
+
+const MIGRATIONS: string[] = [
+  // 1: accounts, organisers, events, passes and attendance.
+  `
+  CREATE TABLE organisers (
+    email       TEXT PRIMARY KEY,
+    name        TEXT NOT NULL,
+    created_on  INTEGER NOT NULL
+  );
+
+  CREATE TABLE users (
+    email               TEXT PRIMARY KEY,
+    first_name          TEXT NOT NULL,
+    last_name           TEXT NOT NULL,
+    phone               TEXT NOT NULL,
+    password_hash       TEXT NOT NULL,
+    created_on          INTEGER NOT NULL,
+    confirmed_at        INTEGER,
+    delete_requested_at INTEGER,
+    delete_after        INTEGER
+  );
+  CREATE INDEX users_delete_after ON users(delete_after) WHERE delete_after IS NOT NULL;
+
+  -- One pending one-time code per unconfirmed account.
+  CREATE TABLE otps (
+    email        TEXT PRIMARY KEY REFERENCES users(email) ON DELETE CASCADE,
+    salt         BLOB NOT NULL,
+    code_hash    BLOB NOT NULL,
+    expires_at   INTEGER NOT NULL,
+    attempts     INTEGER NOT NULL DEFAULT 0,
+    window_start INTEGER NOT NULL,
+    sends        INTEGER NOT NULL
+  );
+
+  -- Session tokens are kept only as their SHA-256 hash.
+  CREATE TABLE sessions (
+    token_hash  BLOB PRIMARY KEY,
+    email       TEXT NOT NULL REFERENCES users(email) ON DELETE CASCADE,
+    created_on  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_email ON sessions(email);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+
+  -- Which users may act for which organiser (see that organiser's events and scan their passes).
+  CREATE TABLE staff (
+    organiser  TEXT NOT NULL REFERENCES organisers(email) ON DELETE CASCADE,
+    email      TEXT NOT NULL REFERENCES users(email) ON DELETE CASCADE,
+    added_on   INTEGER NOT NULL,
+    PRIMARY KEY (email, organiser)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE events (
+    id               TEXT PRIMARY KEY,
+    name             TEXT NOT NULL,
+    poster           TEXT,
+    created_on       INTEGER NOT NULL,
+    created_by       TEXT NOT NULL REFERENCES organisers(email),
+    is_membership    INTEGER NOT NULL DEFAULT 0,
+    starting_date    TEXT,
+    starting_time    TEXT,
+    attendance_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX events_by_creator ON events(created_by, created_on);
+
+  CREATE TABLE sub_events (
+    id        INTEGER PRIMARY KEY,
+    event_id  TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    name      TEXT NOT NULL,
+    position  INTEGER NOT NULL,
+    UNIQUE (event_id, name)
+  );
+
+  -- A pass's token is derived from its id and the pass secret; the token itself is not stored.
+  -- used_at is the single admission of a pass of an event without sub-events.
+  CREATE TABLE passes (
+    id         TEXT PRIMARY KEY,
+    event_id   TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    holder     TEXT NOT NULL,
+    phone      TEXT,
+    category   TEXT,
+    qty        INTEGER NOT NULL DEFAULT 1,
+    issued_on  INTEGER NOT NULL,
+    used_at    INTEGER,
+    used_by    TEXT
+  ) WITHOUT ROWID;
+  CREATE INDEX passes_by_event ON passes(event_id, issued_on);
+
+  -- For events with sub-events: the sub-events a pass admits to, each used once.
+  CREATE TABLE pass_sub_events (
+    pass_id      TEXT NOT NULL REFERENCES passes(id) ON DELETE CASCADE,
+    sub_event_id INTEGER NOT NULL REFERENCES sub_events(id) ON DELETE CASCADE,
+    used_at      INTEGER,
+    used_by      TEXT,
+    PRIMARY KEY (pass_id, sub_event_id)
+  ) WITHOUT ROWID;
+
+  -- One row per admission (user_status "1") or imported history entry ("0", "2").
+  CREATE TABLE attendance (
+    id           INTEGER PRIMARY KEY,
+    event_id     TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    pass_id      TEXT REFERENCES passes(id) ON DELETE SET NULL,
+    sub_event_id INTEGER REFERENCES sub_events(id) ON DELETE SET NULL,
+    name         TEXT NOT NULL,
+    phone        TEXT,
+    created_on   INTEGER NOT NULL,
+    user_status  TEXT NOT NULL,
+    scanned_by   TEXT
+  );
+  CREATE INDEX attendance_by_event ON attendance(event_id, created_on, id);
+  CREATE INDEX attendance_by_pass ON attendance(pass_id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this server knows (${MIGRATIONS.length}). ` +
+        'Run a newer server or restore a matching backup.',
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    const sql = MIGRATIONS[v]!;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+}
+
+export interface OpenOptions {
+  synchronous?: Synchronous;
+  readonly?: boolean;
+}
+
+export function openDatabase(dataDir: string, opts: OpenOptions = {}): DB {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'events.sqlite');
+  const db = new Database(file, { readonly: opts.readonly ?? false });
+  // The busy timeout first: switching to WAL may itself wait for another process.
+  db.pragma('busy_timeout = 5000');
+  if (!opts.readonly) {
+    db.pragma('journal_mode = WAL');
+    // NORMAL in WAL mode: a commit is in the OS before the answer goes out, so it
+    // survives the process being killed; only an OS crash may lose the last commits.
+    db.pragma(`synchronous = ${opts.synchronous ?? 'NORMAL'}`);
+    migrate(db);
+  }
+  db.pragma('foreign_keys = ON');
+  return db;
+}

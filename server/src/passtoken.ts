@@ -1,0 +1,55 @@
+// Pass tokens: the text inside a pass's QR code.
+//
+//   P1.<id>.<mac>
+//
+// <id> is 16 random bytes and <mac> the first 16 bytes of
+// HMAC-SHA256(pass secret, "pass:" + id), both in unpadded RFC 4648 base32.
+// Every character is in the QR alphanumeric set (A-Z, 2-7 and "."), which
+// keeps the code small and easy to scan. A token can be checked without the
+// database, and nobody without the secret can make one.
+
+import crypto from 'node:crypto';
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+const TOKEN_RE = /^P1\.([A-Z2-7]{26})\.([A-Z2-7]{26})$/;
+/** Longer scanned texts are refused without further work. */
+export const MAX_TOKEN_LENGTH = 512;
+
+export function base32(buf: Uint8Array): string {
+  let out = '';
+  let bits = 0;
+  let value = 0;
+  for (const byte of buf) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      out += ALPHABET[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) out += ALPHABET[(value << (5 - bits)) & 31];
+  return out;
+}
+
+function mac(secret: string, id: string): string {
+  return base32(crypto.createHmac('sha256', secret).update('pass:' + id).digest().subarray(0, 16));
+}
+
+export function newPassId(): string {
+  return base32(crypto.randomBytes(16));
+}
+
+export function passToken(secret: string, id: string): string {
+  return `P1.${id}.${mac(secret, id)}`;
+}
+
+/** The pass id inside a genuine token, or null for any other text. */
+export function verifyPassToken(secret: string, scanned: string): string | null {
+  if (scanned.length > MAX_TOKEN_LENGTH) return null;
+  const m = TOKEN_RE.exec(scanned.trim());
+  if (!m) return null;
+  const id = m[1]!;
+  const expected = Buffer.from(mac(secret, id), 'latin1');
+  const given = Buffer.from(m[2]!, 'latin1');
+  return crypto.timingSafeEqual(expected, given) ? id : null;
+}

@@ -1,0 +1,123 @@
+// Checks of user-supplied values, shared by the HTTP handlers and the CLI.
+
+import { badRequest } from './errors';
+
+type Fields = Record<string, unknown>;
+
+/** A text field of a parsed form or JSON body; absent is an error unless optional. */
+export function field(body: unknown, name: string, opts: { optional: true; max?: number }): string | null;
+export function field(body: unknown, name: string, opts?: { optional?: false; max?: number }): string;
+export function field(body: unknown, name: string, opts: { optional?: boolean; max?: number } = {}): string | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw badRequest('Expected a form body (application/x-www-form-urlencoded)');
+  }
+  const v = (body as Fields)[name];
+  if (v === undefined || v === null) {
+    if (opts.optional) return null;
+    throw badRequest(`Missing field "${name}"`);
+  }
+  if (typeof v !== 'string') throw badRequest(`Field "${name}" must be text`);
+  if (opts.max !== undefined && v.length > opts.max) {
+    throw badRequest(`Field "${name}" is too long (at most ${opts.max} characters)`);
+  }
+  return v;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+const LOCAL_RE = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
+const DOMAIN_RE = /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
+/** The canonical form of an e-mail address (trimmed, lower case), or null when malformed. */
+export function normaliseEmail(raw: string): string | null {
+  const e = raw.trim().toLowerCase();
+  if (e.length > 254) return null;
+  const at = e.lastIndexOf('@');
+  if (at <= 0) return null;
+  const local = e.slice(0, at);
+  const domain = e.slice(at + 1);
+  if (local.length > 64 || !LOCAL_RE.test(local) || !DOMAIN_RE.test(domain)) return null;
+  return e;
+}
+
+export function personName(raw: string, label: string, max = 100): string {
+  const v = raw.trim().normalize('NFC');
+  if (v === '') throw badRequest(`${label} must not be empty`);
+  if (v.length > max) throw badRequest(`${label} is too long (at most ${max} characters)`);
+  if (CONTROL_RE.test(v)) throw badRequest(`${label} contains control characters`);
+  return v;
+}
+
+export function phoneNumber(raw: string): string {
+  const v = raw.trim();
+  if (v === '') throw badRequest('Phone must not be empty');
+  if (!/^[+0-9 ()./-]{3,32}$/.test(v) || (v.match(/\d/g)?.length ?? 0) < 3) {
+    throw badRequest('Phone must be a phone number (digits, spaces, + ( ) - . /), 3 to 32 characters');
+  }
+  return v;
+}
+
+const COMMON_PASSWORDS = new Set([
+  '1234567890',
+  '12345678910',
+  '0123456789',
+  '1111111111',
+  'password12',
+  'password123',
+  'password1234',
+  'passw0rd123',
+  'qwertyuiop',
+  'qwerty1234',
+  'qwerty12345',
+  'asdfghjkl1',
+  'iloveyou12',
+  'letmein123',
+  'welcome123',
+  'admin12345',
+  'abcdefghij',
+  'abc1234567',
+  '1q2w3e4r5t',
+  'zaq12wsxcde',
+  'changeme123',
+]);
+
+export const PASSWORD_MIN = 10;
+export const PASSWORD_MAX = 256;
+
+/** Why a password is refused, or null when it is acceptable. */
+export function passwordProblem(password: string, email: string): string | null {
+  if (password === '') return 'Password must not be empty';
+  const chars = [...password];
+  if (chars.length < PASSWORD_MIN) return `Password is too short: use at least ${PASSWORD_MIN} characters`;
+  if (chars.length > PASSWORD_MAX) return `Password is too long (at most ${PASSWORD_MAX} characters)`;
+  if (new Set(chars).size < 4) return 'Password is too weak: it repeats too few different characters';
+  const lower = password.toLowerCase();
+  if (COMMON_PASSWORDS.has(lower)) return 'Password is too common: choose another';
+  if (lower === email || lower === email.split('@')[0]) return 'Password must not be your e-mail address';
+  return null;
+}
+
+/** Does the staff allow-list (addresses and @domain entries) admit this address? */
+export function staffAllowed(allow: string[], email: string): boolean {
+  const domain = email.slice(email.lastIndexOf('@'));
+  return allow.some((entry) => (entry.startsWith('@') ? entry === domain : entry === email));
+}
+
+export function subEventNames(list: string[]): string[] {
+  const out: string[] = [];
+  for (const raw of list) {
+    const name = raw.trim().normalize('NFC');
+    if (name === '') throw badRequest('A sub-event name must not be empty');
+    if (name.length > 60) throw badRequest(`Sub-event name "${name}" is too long (at most 60 characters)`);
+    // The app splits the sub-event list on these two texts.
+    if (name.includes('--') || name.includes('zqv2024')) {
+      throw badRequest(`Sub-event name "${name}" must not contain "--" or "zqv2024"`);
+    }
+    if (name.includes('Exception')) throw badRequest(`Sub-event name "${name}" must not contain "Exception"`);
+    if (CONTROL_RE.test(name)) throw badRequest(`Sub-event name "${name}" contains control characters`);
+    if (out.includes(name)) throw badRequest(`Sub-event "${name}" is given twice`);
+    out.push(name);
+  }
+  return out;
+}

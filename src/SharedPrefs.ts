@@ -1,0 +1,69 @@
+import { loadEntries, persistEntry, removeEntries } from './secureStorage';
+
+/** The one key the app ever writes: the session token. */
+export type PrefsKey = 'authorization';
+const KEYS: readonly PrefsKey[] = ['authorization'];
+
+/**
+ * The opened key-value store. Reads come from the in-memory copy at once;
+ * writes and clears change the copy at once and persist in the background.
+ */
+export class PrefsHandle {
+  constructor(private readonly entries: Map<string, string>) {}
+
+  getString(key: PrefsKey): string | undefined {
+    return this.entries.get(key);
+  }
+
+  /** Completes with true once persisted, false when the entry could not be persisted. */
+  setString(key: PrefsKey, value: string): Promise<boolean> {
+    this.entries.set(key, value);
+    return persistEntry(key, value).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  clear(): Promise<boolean> {
+    this.entries.clear();
+    return removeEntries(KEYS).then(
+      () => true,
+      () => false,
+    );
+  }
+}
+
+/** Holder of the session store's one shared handle. */
+export class SharedPrefs {
+  private static handle: PrefsHandle | undefined;
+  private static started = false;
+
+  private constructor() {}
+
+  static get instance(): PrefsHandle {
+    if (SharedPrefs.handle === undefined) {
+      throw new Error('SharedPrefs.instance was used before SharedPrefs.init() completed');
+    }
+    return SharedPrefs.handle;
+  }
+
+  static async init(): Promise<PrefsHandle> {
+    if (SharedPrefs.started) {
+      throw new Error('SharedPrefs.init() was called a second time');
+    }
+    SharedPrefs.started = true;
+    try {
+      const handle = new PrefsHandle(await loadEntries(KEYS));
+      SharedPrefs.handle = handle;
+      return handle;
+    } catch (error) {
+      SharedPrefs.started = false;
+      throw error;
+    }
+  }
+}
+
+/** The stored session token, or the empty text when none is stored. */
+export function sessionToken(): string {
+  return SharedPrefs.instance.getString('authorization') ?? '';
+}

@@ -1,0 +1,14 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+// Dates are shown in the phone's local time zone, in the en-US locale.
+
+/** "dd/MM/yyyy" of a moment given in milliseconds since the Unix epoch. */
+export function dayMonthYear(ms: number): string {
+  return format(new Date(ms), 'dd/MM/yyyy', { locale: enUS });
+}
+
+/** "MM/dd/yy hh:mm" on the 12-hour clock, without an AM/PM marker. */
+export function monthDayTime(ms: number): string {
+  return format(new Date(ms), 'MM/dd/yy hh:mm', { locale: enUS });
+}

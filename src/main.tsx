@@ -1,0 +1,163 @@
+import { type InitialState, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, BottomNavigation, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { CheckScanned } from './CheckScanned';
+import { CheckSubEvent } from './CheckSubEvent';
+import { Colors } from './colors';
+import { MaterialIcon } from './icons';
+import { settings } from './config';
+import { Events } from './Events';
+import { debugLog } from './log';
+import { Login } from './Login';
+import {
+  type AppNavigation,
+  type RootStackParamList,
+  type ScreenProps,
+  namedReset,
+  navigationRef,
+} from './navigation';
+import { NetworkConnection } from './NetworkConnection';
+import { Profile } from './Profile';
+import { Register } from './Register';
+import { Scan } from './Scan';
+import { SharedPrefs, sessionToken } from './SharedPrefs';
+import { SingleEvent } from './SingleEvent';
+import { SnackProvider } from './snack';
+import { theme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The start screen: decides between the login screen and the dashboard. */
+export function Landing({ navigation }: ScreenProps<'/'>) {
+  useEffect(() => {
+    // Runs after the first frame has been committed, once per build of the screen.
+    const nav = navigation as unknown as AppNavigation;
+    const token = sessionToken();
+    if (token === '') {
+      namedReset(nav, '/login');
+      return;
+    }
+    NetworkConnection.getRequest(token).then(
+      () => namedReset(nav, '/dashboard'),
+      () => namedReset(nav, '/login'),
+    );
+  }, [navigation]);
+
+  return (
+    <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
+      <ActivityIndicator accessibilityLabel="Loading" size={36} />
+    </View>
+  );
+}
+
+const TABS = [
+  { key: 'events', title: 'My Events', focusedIcon: 'event' },
+  { key: 'profile', title: 'Profile', focusedIcon: 'settings' },
+];
+
+/** The signed-in home: the events tab and the profile tab. */
+export function Dashboard() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Only the shown tab is mounted, so a switch builds the other tab afresh.
+  const page = selectedIndex === 0 ? <Events key="events" /> : <Profile key="profile" />;
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill}>{page}</View>
+      <BottomNavigation.Bar
+        navigationState={{ index: selectedIndex, routes: TABS }}
+        onTabPress={({ route }) => {
+          const next = TABS.findIndex((t) => t.key === route.key);
+          if (next !== selectedIndex) setSelectedIndex(next);
+        }}
+        renderIcon={({ route, color }) => (
+          <MaterialIcon name={route.focusedIcon as 'event' | 'settings'} size={24} color={color} />
+        )}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        style={{ backgroundColor: Colors.white }}
+      />
+    </View>
+  );
+}
+
+/** The application object: title, theme and the table of routes. */
+export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme}>
+        <SnackProvider>
+          <View style={styles.page}>
+            <View style={styles.column}>
+              <NavigationContainer
+                ref={navigationRef}
+                initialState={initialState}
+                documentTitle={{ formatter: () => settings.appTitle }}
+              >
+                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="/" component={Landing} />
+                  <Stack.Screen name="/login" component={Login} />
+                  <Stack.Screen name="/dashboard" component={Dashboard} />
+                  <Stack.Screen name="Register" component={Register} />
+                  <Stack.Screen name="SingleEvent" component={SingleEvent} />
+                  <Stack.Screen name="Scan" component={Scan} />
+                  <Stack.Screen name="CheckScanned" component={CheckScanned} />
+                  <Stack.Screen name="CheckSubEvent" component={CheckSubEvent} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </View>
+          </View>
+          <StatusBar style="dark" />
+        </SnackProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function Startup({ ready }: { ready: Promise<unknown> }) {
+  const [state, setState] = useState<'opening' | 'open' | 'failed'>('opening');
+  useEffect(() => {
+    ready.then(
+      () => setState('open'),
+      (error: unknown) => {
+        debugLog(`Unable to open the session store: ${String(error)}`);
+        setState('failed');
+      },
+    );
+  }, [ready]);
+  if (state === 'open') return <MyApp />;
+  if (state === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text>Unable to open the app&apos;s storage.</Text>
+      </View>
+    );
+  }
+  return null;
+}
+
+/** The program's entry: opens the session store, then shows the app. */
+export async function main(): Promise<void> {
+  const ready = SharedPrefs.init();
+  // The root component is registered at once (the platform asks for it as
+  // soon as the bundle has loaded); it shows the app once the store is open.
+  registerRootComponent(() => <Startup ready={ready} />);
+  await ready;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: '#ECECEC' },
+  // On a wide browser window the app keeps a phone-width column.
+  column: {
+    flex: 1,
+    width: '100%',
+    ...(Platform.OS === 'web' ? { maxWidth: 480, overflow: 'hidden' as const } : null),
+  },
+});

@@ -1,0 +1,190 @@
+// Byte-level codecs of the request client: the form encoding of request
+// bodies and the charset decoding of answer bodies.
+
+export type FormFields = ReadonlyArray<readonly [string, string]>;
+
+/** A failure to turn answer bytes into text or JSON. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */
+export function utf8Encode(text: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+      }
+    }
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    if (cp < 0x80) out.push(cp);
+    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 63));
+    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63));
+    else
+      out.push(
+        0xf0 | (cp >> 18),
+        0x80 | ((cp >> 12) & 63),
+        0x80 | ((cp >> 6) & 63),
+        0x80 | (cp & 63),
+      );
+  }
+  return out;
+}
+
+const HEX = '0123456789ABCDEF';
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x30 && byte <= 0x39) || // 0-9
+    (byte >= 0x41 && byte <= 0x5a) || // A-Z
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    byte === 0x2d || // -
+    byte === 0x2e || // .
+    byte === 0x5f || // _
+    byte === 0x7e // ~
+  );
+}
+
+/** One name or value of a form body: unreserved bytes as they are, a blank as "+", the rest %XX. */
+export function formComponent(text: string): string {
+  let out = '';
+  for (const byte of utf8Encode(text)) {
+    if (isUnreserved(byte)) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += '%' + HEX[byte >> 4] + HEX[byte & 15];
+  }
+  return out;
+}
+
+/** The form body: name=value pairs joined by "&", in the given order. */
+export function encodeForm(fields: FormFields): string {
+  return fields.map(([name, value]) => `${formComponent(name)}=${formComponent(value)}`).join('&');
+}
+
+type Charset = 'utf-8' | 'latin1' | 'ascii';
+
+const CHARSETS: Record<string, Charset> = {
+  'utf-8': 'utf-8',
+  csutf8: 'utf-8',
+  'iso-8859-1': 'latin1',
+  'iso_8859-1': 'latin1',
+  'iso_8859-1:1987': 'latin1',
+  'iso-ir-100': 'latin1',
+  latin1: 'latin1',
+  l1: 'latin1',
+  ibm819: 'latin1',
+  cp819: 'latin1',
+  csisolatin1: 'latin1',
+  'us-ascii': 'ascii',
+  us: 'ascii',
+  ascii: 'ascii',
+  'iso-ir-6': 'ascii',
+  'ansi_x3.4-1968': 'ascii',
+  'ansi_x3.4-1986': 'ascii',
+  'iso_646.irv:1991': 'ascii',
+  'iso646-us': 'ascii',
+  ibm367: 'ascii',
+  cp367: 'ascii',
+  csascii: 'ascii',
+};
+
+/** The "charset" parameter of a Content-Type value, lower-cased, or null. */
+export function charsetOf(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  const params = contentType.split(';').slice(1);
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+      value = value.slice(1, -1);
+    }
+    return value.toLowerCase();
+  }
+  return null;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  const fail = (): never => {
+    throw new FormatException(`Invalid UTF-8 byte (at offset ${i})`);
+  };
+  while (i < bytes.length) {
+    const b0 = bytes[i]!;
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (b0 < 0x80) {
+      cp = b0;
+      need = 0;
+      min = 0;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      cp = b0 & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      cp = b0 & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      cp = b0 & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else {
+      return fail();
+    }
+    for (let k = 1; k <= need; k++) {
+      const b = bytes[i + k];
+      if (b === undefined || (b & 0xc0) !== 0x80) return fail();
+      cp = (cp << 6) | (b & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return fail();
+    out += String.fromCodePoint(cp);
+    i += need + 1;
+  }
+  return out;
+}
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return out;
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 127);
+  if (bad >= 0) throw new FormatException(`Invalid US-ASCII byte (at offset ${bad})`);
+  return decodeLatin1(bytes);
+}
+
+/** The answer body as text, by the charset of its Content-Type (ISO-8859-1 when none is known). */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const name = charsetOf(contentType);
+  const charset = (name !== null ? CHARSETS[name] : undefined) ?? 'latin1';
+  if (charset === 'utf-8') return decodeUtf8(bytes);
+  if (charset === 'ascii') return decodeAscii(bytes);
+  return decodeLatin1(bytes);
+}
+
+/** JSON text decoded; a syntax error is a format failure. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatException(error instanceof Error ? error.message : String(error));
+  }
+}

@@ -1,0 +1,4 @@
+// Dates in tests are read in UTC unless a test sets another zone.
+module.exports = async () => {
+  process.env.TZ = 'UTC';
+};

@@ -1,0 +1,21 @@
+// The phone's secure store, kept in memory for the test process. The map
+// lives on globalThis so that a restart of the app (fresh modules) finds the
+// entries the previous run persisted.
+const g = globalThis as { __secureStore?: Map<string, string>; __secureStoreFail?: boolean };
+export const entries: Map<string, string> = (g.__secureStore ??= new Map());
+
+/** Makes the next writes fail, as a full or locked keystore would. */
+export function failWrites(fail: boolean): void {
+  g.__secureStoreFail = fail;
+}
+
+export async function getItemAsync(key: string): Promise<string | null> {
+  return entries.get(key) ?? null;
+}
+export async function setItemAsync(key: string, value: string): Promise<void> {
+  if (g.__secureStoreFail) throw new Error('Keystore unavailable');
+  entries.set(key, value);
+}
+export async function deleteItemAsync(key: string): Promise<void> {
+  entries.delete(key);
+}

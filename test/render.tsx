@@ -1,0 +1,42 @@
+// One render helper for screen tests: the whole app (theme, snack messages,
+// navigation) with the session store opened once per test file.
+import type { InitialState } from '@react-navigation/native';
+import { render, type RenderResult } from '@testing-library/react-native';
+
+import { MyApp } from '../src/main';
+import { navigationRef, type RootStackParamList } from '../src/navigation';
+import { SharedPrefs } from '../src/SharedPrefs';
+
+let opened: Promise<unknown> | undefined;
+
+/** Opens the session store (once) and sets or clears the stored token. */
+export async function useToken(token: string | null): Promise<void> {
+  opened ??= SharedPrefs.init();
+  await opened;
+  if (token === null) await SharedPrefs.instance.clear();
+  else await SharedPrefs.instance.setString('authorization', token);
+}
+
+type Route = { [K in keyof RootStackParamList]: { name: K; params?: RootStackParamList[K] } }[keyof RootStackParamList];
+
+/** Renders the app; with `stack`, starts with those screens on the navigation stack. */
+export async function renderApp(
+  options: { token?: string | null; stack?: Route[] } = {},
+): Promise<RenderResult> {
+  await useToken(options.token === undefined ? 'test-token' : options.token);
+  const initialState: InitialState | undefined = options.stack
+    ? { index: options.stack.length - 1, routes: options.stack }
+    : undefined;
+  return render(<MyApp initialState={initialState} />);
+}
+
+/** The names of the routes on the navigation stack, bottom first. */
+export function stackNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+/** The params of the route on top of the stack. */
+export function topParams(): unknown {
+  const state = navigationRef.getRootState();
+  return state?.routes[state.index]?.params;
+}

@@ -1,0 +1,15 @@
+import { settings } from '../src/config';
+import { transport } from '../src/transport';
+import { nodeFetch } from './nodeFetch';
+
+// Tests speak real HTTPS through the app's transport seam.
+transport.fetch = nodeFetch;
+settings.apiKey = '0123456789abcdef0123456789abcdef';
+settings.organiserAccount = 'organiser@demo.example';
+settings.organiserWebAddress = 'https://organiser.example/events';
+
+jest.mock('expo-secure-store', () => jest.requireActual('./mocks/secureStore'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
