@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings come from the build environment (EXPO_PUBLIC_* variables,
@@ -17,7 +20,16 @@ function setting(name: string, fallback?: string): string {
   throw new Error(`Build setting ${name} is not set. Put it in the build environment or in .env.`);
 }
 
+// Some CLI commands read this file before they load .env, so load it here too
+// (values already set in the environment win).
+function loadDotEnv(): void {
+  const file = path.join(__dirname, '.env');
+  if (process.env.EXPO_NO_DOTENV || !fs.existsSync(file)) return;
+  process.loadEnvFile(file);
+}
+
 export function readBuildSettings() {
+  loadDotEnv();
   const appTitle = setting('EXPO_PUBLIC_APP_TITLE', DEFAULTS.appTitle);
   const apiHost = setting('EXPO_PUBLIC_API_HOST', DEFAULTS.apiHost);
   const apiKey = setting('EXPO_PUBLIC_API_KEY');

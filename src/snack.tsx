@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -17,12 +17,10 @@ export function useSnack(): Show {
 
 export function SnackProvider({ children }: { children: React.ReactNode }) {
   const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
-  const counter = useRef(0);
-  const drag = useRef(new Animated.Value(0)).current;
+  const [drag] = useState(() => new Animated.Value(0));
 
   const show = useCallback<Show>((text) => {
-    counter.current += 1;
-    setMessage({ text, id: counter.current });
+    setMessage((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
   }, []);
   const dismiss = useCallback(() => setMessage(null), []);
 

@@ -1,7 +1,7 @@
 // Byte-level codecs of the request client: the form encoding of request
 // bodies and the charset decoding of answer bodies.
 
-export type FormFields = ReadonlyArray<readonly [string, string]>;
+export type FormFields = readonly (readonly [string, string])[];
 
 /** A failure to turn answer bytes into text or JSON. */
 export class FormatException extends Error {

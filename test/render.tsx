@@ -10,7 +10,7 @@ import { SharedPrefs } from '../src/SharedPrefs';
 let opened: Promise<unknown> | undefined;
 
 /** Opens the session store (once) and sets or clears the stored token. */
-export async function useToken(token: string | null): Promise<void> {
+export async function storeToken(token: string | null): Promise<void> {
   opened ??= SharedPrefs.init();
   await opened;
   if (token === null) await SharedPrefs.instance.clear();
@@ -23,7 +23,7 @@ type Route = { [K in keyof RootStackParamList]: { name: K; params?: RootStackPar
 export async function renderApp(
   options: { token?: string | null; stack?: Route[] } = {},
 ): Promise<RenderResult> {
-  await useToken(options.token === undefined ? 'test-token' : options.token);
+  await storeToken(options.token === undefined ? 'test-token' : options.token);
   const initialState: InitialState | undefined = options.stack
     ? { index: options.stack.length - 1, routes: options.stack }
     : undefined;

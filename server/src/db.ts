@@ -96,7 +96,7 @@ const MIGRATIONS: string[] = [
     issued_on  INTEGER NOT NULL,
     used_at    INTEGER,
     used_by    TEXT
-  ) WITHOUT ROWID;
+  );
   CREATE INDEX passes_by_event ON passes(event_id, issued_on);
 
   -- For events with sub-events: the sub-events a pass admits to, each used once.

@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Generates the Android project into a temporary copy (no SDK needed) and
+# checks that the manifest asks for the camera and names the application id.
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+work="$(mktemp -d)"
+trap 'rm -rf "$work"' EXIT
+tar -C "$root" --exclude=./node_modules --exclude=./dist --exclude=./.tmp --exclude=./server/data \
+  --exclude=./.git -cf - . | tar -C "$work" -xf -
+ln -s "$root/node_modules" "$work/node_modules"
+cd "$work"
+CI=1 EXPO_NO_TELEMETRY=1 npx expo prebuild --platform android --no-install >prebuild.log 2>&1 || {
+  cat prebuild.log
+  exit 1
+}
+manifest=android/app/src/main/AndroidManifest.xml
+grep -q 'android.permission.CAMERA' "$manifest" || { echo "manifest does not ask for the camera"; exit 1; }
+grep -rq 'example.doorcheck.app' android/app/build.gradle || { echo "application id missing"; exit 1; }
+echo "android prebuild: camera permission and application id present"

@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# The main job: the reference server with demo data, serving the app's web
+# build on the same HTTPS origin. Open the printed address, sign in with the
+# demo login and scan a pass from the organiser page with the webcam.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+
+# Build settings and the server's own settings share the development values in .env.
+set -a
+# shellcheck disable=SC1091
+. ./.env
+set +a
+export API_KEY="${API_KEY:-$EXPO_PUBLIC_API_KEY}"
+export PORT="${PORT:-8443}"
+export ORGANISER_ACCOUNT="${ORGANISER_ACCOUNT:-$EXPO_PUBLIC_ORGANISER_ACCOUNT}"
+export SEED_DEMO="${SEED_DEMO:-1}"
+export WEB_ROOT="${WEB_ROOT:-$PWD/dist}"
+
+echo "Building the web app for https://$EXPO_PUBLIC_API_HOST ..."
+CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --output-dir "$WEB_ROOT" >.demo-build.log 2>&1 || {
+  cat .demo-build.log
+  exit 1
+}
+rm -f .demo-build.log
+exec node --import tsx server/src/main.ts --demo-banner

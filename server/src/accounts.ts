@@ -1,0 +1,325 @@
+// Staff accounts: registration with a mailed one-time code, passwords,
+// sessions and scheduled deletion.
+
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { DB } from './db';
+import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from './errors';
+import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
+
+const scryptAsync = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+export const OTP_TTL_MS = 10 * 60_000;
+export const OTP_MAX_ATTEMPTS = 5;
+/** At most this many codes per address in OTP_SEND_WINDOW_MS, so re-registering cannot be used to guess codes. */
+export const OTP_MAX_SENDS = 5;
+export const OTP_SEND_WINDOW_MS = 60 * 60_000;
+/** Registrations never confirmed are removed after this long. */
+export const UNCONFIRMED_TTL_MS = 7 * 24 * 3_600_000;
+
+// ---------------------------------------------------------------- passwords
+
+const KEY_LEN = 32;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+
+function scryptOptions(logN: number): crypto.ScryptOptions {
+  const N = 2 ** logN;
+  // scrypt needs 128 * N * r bytes; leave headroom above that.
+  return { N, r: SCRYPT_R, p: SCRYPT_P, maxmem: 128 * N * SCRYPT_R + 32 * 1024 * 1024 };
+}
+
+/** "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>", salt and hash in base64url. */
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const hash = await scryptAsync(password.normalize('NFC'), salt, KEY_LEN, scryptOptions(logN));
+  return ['scrypt', logN, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const logN = Number(parts[1]);
+  const r = Number(parts[2]);
+  const p = Number(parts[3]);
+  if (!Number.isInteger(logN) || logN < 10 || logN > 22 || !Number.isInteger(r) || !Number.isInteger(p)) return false;
+  const salt = Buffer.from(parts[4]!, 'base64url');
+  const expected = Buffer.from(parts[5]!, 'base64url');
+  const N = 2 ** logN;
+  const got = await scryptAsync(password.normalize('NFC'), salt, expected.length, {
+    N,
+    r,
+    p,
+    maxmem: 128 * N * r * p + 32 * 1024 * 1024,
+  });
+  return crypto.timingSafeEqual(got, expected);
+}
+
+// ---------------------------------------------------------------- helpers
+
+const sha256 = (data: string | Buffer) => crypto.createHash('sha256').update(data).digest();
+
+function otpHash(salt: Buffer, code: string): Buffer {
+  return crypto.createHash('sha256').update(salt).update(code, 'utf8').digest();
+}
+
+export interface User {
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  password_hash: string;
+  created_on: number;
+  confirmed_at: number | null;
+  delete_requested_at: number | null;
+  delete_after: number | null;
+}
+
+export interface SessionUser {
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+}
+
+interface OtpRow {
+  email: string;
+  salt: Buffer;
+  code_hash: Buffer;
+  expires_at: number;
+  attempts: number;
+  window_start: number;
+  sends: number;
+}
+
+export interface AccountsOptions {
+  organiserAccount: string;
+  staffAllow: string[];
+  sessionTtlMs: number;
+  accountDeleteDelayMs: number;
+  scryptLogN: number;
+  now?: () => number;
+}
+
+export interface SignupInput {
+  firstname: string;
+  lastname: string;
+  phone: string;
+  email: string;
+  userid: string;
+  password: string;
+  retype_password: string;
+}
+
+export class Accounts {
+  private readonly now: () => number;
+  private dummyHash: Promise<string> | null = null;
+  private readonly st;
+
+  constructor(
+    private readonly db: DB,
+    private readonly opts: AccountsOptions,
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.st = {
+      user: db.prepare<[string], User>('SELECT * FROM users WHERE email = ?'),
+      otp: db.prepare<[string], OtpRow>('SELECT * FROM otps WHERE email = ?'),
+      session: db.prepare<[Buffer, number], SessionUser>(
+        `SELECT u.email, u.first_name, u.last_name, u.phone
+           FROM sessions s JOIN users u ON u.email = s.email
+          WHERE s.token_hash = ? AND s.expires_at > ? AND u.confirmed_at IS NOT NULL`,
+      ),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, email, created_on, expires_at) VALUES (?, ?, ?, ?)'),
+      upsertUser: db.prepare(
+        `INSERT INTO users (email, first_name, last_name, phone, password_hash, created_on)
+         VALUES (@email, @first_name, @last_name, @phone, @password_hash, @now)
+         ON CONFLICT (email) DO UPDATE SET first_name = excluded.first_name, last_name = excluded.last_name,
+           phone = excluded.phone, password_hash = excluded.password_hash, created_on = excluded.created_on
+         WHERE users.confirmed_at IS NULL`,
+      ),
+      upsertOtp: db.prepare(
+        `INSERT INTO otps (email, salt, code_hash, expires_at, attempts, window_start, sends)
+         VALUES (@email, @salt, @code_hash, @expires_at, 0, @window_start, @sends)
+         ON CONFLICT (email) DO UPDATE SET salt = excluded.salt, code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, attempts = 0, window_start = excluded.window_start, sends = excluded.sends`,
+      ),
+      bumpOtpAttempts: db.prepare('UPDATE otps SET attempts = attempts + 1 WHERE email = ?'),
+      confirm: db.prepare('UPDATE users SET confirmed_at = ? WHERE email = ? AND confirmed_at IS NULL'),
+      deleteOtp: db.prepare('DELETE FROM otps WHERE email = ?'),
+      addStaff: db.prepare(
+        `INSERT OR IGNORE INTO staff (organiser, email, added_on)
+         SELECT email, ?, ? FROM organisers WHERE email = ?`,
+      ),
+      requestDeletion: db.prepare(
+        `UPDATE users SET delete_requested_at = COALESCE(delete_requested_at, @now),
+                          delete_after = COALESCE(delete_after, @after)
+          WHERE email = @email RETURNING delete_after`,
+      ),
+    };
+  }
+
+  private newSession(email: string): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.st.insertSession.run(sha256(token), email, now, now + this.opts.sessionTtlMs);
+    return token;
+  }
+
+  /** The signed-in user for an "authorization" header value, or null. */
+  sessionUser(token: string | undefined): SessionUser | null {
+    if (token === undefined || token === '' || token.length > 256) return null;
+    return this.st.session.get(sha256(token), this.now()) ?? null;
+  }
+
+  getUser(email: string): User | null {
+    return this.st.user.get(email) ?? null;
+  }
+
+  /** Registers (or re-registers an unconfirmed) account; gives the code to mail. */
+  async signup(input: SignupInput): Promise<{ email: string; code: string; expiresAt: number }> {
+    const email = normaliseEmail(input.email);
+    if (email === null) throw badRequest('E-mail address is not valid');
+    const userid = normaliseEmail(input.userid);
+    if (userid !== email) throw badRequest('User id and e-mail address must be the same');
+    const first = personName(input.firstname, 'First name');
+    const last = personName(input.lastname, 'Last name');
+    const phone = phoneNumber(input.phone);
+    if (input.password !== input.retype_password) throw badRequest('The two passwords do not match');
+    const problem = passwordProblem(input.password, email);
+    if (problem !== null) throw badRequest(problem);
+    if (!staffAllowed(this.opts.staffAllow, email)) {
+      throw forbidden('This e-mail address may not register: ask the organiser to add it to the staff list');
+    }
+    const existing = this.getUser(email);
+    if (existing?.confirmed_at != null) throw conflict('An account with this e-mail address already exists');
+    this.checkSendQuota(email);
+
+    const passwordHash = await hashPassword(input.password, this.opts.scryptLogN);
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = crypto.randomBytes(16);
+
+    // The checks again, now inside the transaction: another request may have run during hashing.
+    return this.db
+      .transaction(() => {
+        const now = this.now();
+        const again = this.getUser(email);
+        if (again?.confirmed_at != null) throw conflict('An account with this e-mail address already exists');
+        const quota = this.checkSendQuota(email);
+        this.st.upsertUser.run({ email, first_name: first, last_name: last, phone, password_hash: passwordHash, now });
+        this.st.upsertOtp.run({
+          email,
+          salt,
+          code_hash: otpHash(salt, code),
+          expires_at: now + OTP_TTL_MS,
+          window_start: quota.windowStart,
+          sends: quota.sends + 1,
+        });
+        return { email, code, expiresAt: now + OTP_TTL_MS };
+      })
+      .immediate();
+  }
+
+  private checkSendQuota(email: string): { windowStart: number; sends: number } {
+    const now = this.now();
+    const row = this.st.otp.get(email);
+    if (!row || now - row.window_start >= OTP_SEND_WINDOW_MS) return { windowStart: now, sends: 0 };
+    if (row.sends >= OTP_MAX_SENDS) {
+      throw tooMany('Too many codes were sent to this address: try again in an hour');
+    }
+    return { windowStart: row.window_start, sends: row.sends };
+  }
+
+  /** Confirms an account with its mailed code; gives a new session token. */
+  verifyOtp(rawEmail: string, rawCode: string): string {
+    const email = normaliseEmail(rawEmail);
+    if (email === null) throw badRequest('E-mail address is not valid');
+    // A wrong code is returned rather than thrown, so that its counted attempt is committed.
+    const outcome = this.db
+      .transaction((): string | HttpError => {
+        const user = this.getUser(email);
+        if (!user) throw unauthorized('Invalid code');
+        if (user.confirmed_at !== null) throw conflict('This account is confirmed already: log in instead');
+        const otp = this.st.otp.get(email);
+        if (!otp) throw unauthorized('No code is pending for this address: register again');
+        if (otp.attempts >= OTP_MAX_ATTEMPTS) {
+          throw tooMany('Too many wrong codes: register again to get a new code');
+        }
+        if (otp.expires_at <= this.now()) throw unauthorized('The code has expired: register again to get a new one');
+        const code = rawCode.trim();
+        const ok = /^\d{6}$/.test(code) && crypto.timingSafeEqual(otpHash(otp.salt, code), otp.code_hash);
+        if (!ok) {
+          this.st.bumpOtpAttempts.run(email);
+          const left = OTP_MAX_ATTEMPTS - otp.attempts - 1;
+          return new HttpError(401, left > 0 ? `Invalid code (${left} ${left === 1 ? 'try' : 'tries'} left)` : 'Invalid code: no tries left, register again');
+        }
+        const now = this.now();
+        this.st.confirm.run(now, email);
+        this.st.deleteOtp.run(email);
+        this.st.addStaff.run(email, now, this.opts.organiserAccount);
+        return this.newSession(email);
+      })
+      .immediate();
+    if (outcome instanceof HttpError) throw outcome;
+    return outcome;
+  }
+
+  async login(rawEmail: string, password: string): Promise<string> {
+    const email = normaliseEmail(rawEmail);
+    const user = email === null ? null : this.getUser(email);
+    if (!user) {
+      // Same work as for a real account, so timing does not tell which addresses exist.
+      await checkPassword(password, await this.dummy());
+      throw unauthorized('Wrong e-mail address or password');
+    }
+    if (!(await checkPassword(password, user.password_hash))) throw unauthorized('Wrong e-mail address or password');
+    if (user.confirmed_at === null) {
+      throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
+    }
+    return this.newSession(user.email);
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'), this.opts.scryptLogN);
+    return this.dummyHash;
+  }
+
+  /** Schedules the account's removal; a repeated request keeps the first date. */
+  requestDeletion(email: string): number {
+    const now = this.now();
+    const row = this.st.requestDeletion.get({ email, now, after: now + this.opts.accountDeleteDelayMs }) as
+      | { delete_after: number }
+      | undefined;
+    if (!row) throw unauthorized('Unknown account');
+    return row.delete_after;
+  }
+
+  /** Removes accounts due for deletion, stale registrations and expired sessions. */
+  purge(): { accounts: number; unconfirmed: number; sessions: number } {
+    const now = this.now();
+    return this.db
+      .transaction(() => {
+        const due = this.db
+          .prepare<[number], { email: string }>('SELECT email FROM users WHERE delete_after <= ?')
+          .all(now)
+          .map((r) => r.email);
+        for (const email of due) {
+          // Attendance stays with the event; who scanned it is personal data of the account.
+          this.db.prepare('UPDATE attendance SET scanned_by = NULL WHERE scanned_by = ?').run(email);
+          this.db.prepare('UPDATE passes SET used_by = NULL WHERE used_by = ?').run(email);
+          this.db.prepare('UPDATE pass_sub_events SET used_by = NULL WHERE used_by = ?').run(email);
+          this.db.prepare('DELETE FROM users WHERE email = ?').run(email);
+        }
+        const unconfirmed = this.db
+          .prepare('DELETE FROM users WHERE confirmed_at IS NULL AND created_on <= ?')
+          .run(now - UNCONFIRMED_TTL_MS).changes;
+        const sessions = this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+        return { accounts: due.length, unconfirmed, sessions };
+      })
+      .immediate();
+  }
+}

@@ -1,0 +1,214 @@
+// Organiser tools, working on the same DATA_DIR as the server (the server
+// may be running: SQLite's WAL mode lets both work at once).
+//
+//   node --import tsx server/src/cli.ts <command> [options]
+//
+// Run with "help" for the commands.
+
+import fs from 'node:fs';
+import { ConfigError, loadConfig } from './config';
+import { HttpError } from './errors';
+import type { PassInfo } from './events';
+import { latestOtpFromOutbox } from './mail';
+import { databaseIsEmpty, seedDemo } from './seed';
+import { openStore, organiserPageToken } from './server';
+import { normaliseEmail } from './validate';
+
+const HELP = `Usage: node --import tsx server/src/cli.ts <command> [options]
+
+Commands:
+  create-event --name NAME [--membership] [--date DATE --time TIME]
+               [--sub-events A,B] [--organiser EMAIL] [--poster FILE.png] [--id ID] [--json]
+      Creates an event and prints its id. The organiser defaults to ORGANISER_ACCOUNT.
+  issue-pass --event ID --holder NAME [--phone PHONE] [--category CAT] [--qty N]
+             [--sub-events A,B] [--count N] [--json]
+      Issues a pass (or N identical ones) and prints its token. For an event with
+      sub-events a pass admits to all of them unless --sub-events names some.
+  list-passes [--event ID] [--json]
+      The passes of one event (or of all events) with their tokens and use.
+  list-events [--json]
+  add-staff --email EMAIL [--organiser EMAIL]
+      Lets a registered user see and scan the organiser's events.
+  organiser-url [--base URL]
+      The full address of the organiser page, key included.
+  latest-otp --email EMAIL
+      The latest one-time code mailed to an address (development outbox only).
+  seed
+      Loads the demo data into an empty database.
+
+Settings (DATA_DIR, ORGANISER_ACCOUNT, PASS_SECRET, ...) come from the environment, as for the server.
+`;
+
+type Opts = Record<string, string | true>;
+
+function parseArgs(argv: string[]): { command: string | undefined; opts: Opts } {
+  const [command, ...rest] = argv;
+  const opts: Opts = {};
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i]!;
+    if (!a.startsWith('--')) throw new UsageError(`Unexpected argument "${a}"`);
+    const eq = a.indexOf('=');
+    if (eq > 0) {
+      opts[a.slice(2, eq)] = a.slice(eq + 1);
+    } else {
+      const next = rest[i + 1];
+      if (next !== undefined && !next.startsWith('--')) {
+        opts[a.slice(2)] = next;
+        i++;
+      } else opts[a.slice(2)] = true;
+    }
+  }
+  return { command, opts };
+}
+
+class UsageError extends Error {}
+
+function str(opts: Opts, name: string, required: true): string;
+function str(opts: Opts, name: string, required?: false): string | undefined;
+function str(opts: Opts, name: string, required = false): string | undefined {
+  const v = opts[name];
+  if (v === undefined) {
+    if (required) throw new UsageError(`--${name} is required`);
+    return undefined;
+  }
+  if (v === true) throw new UsageError(`--${name} needs a value`);
+  return v;
+}
+
+function int(opts: Opts, name: string): number | undefined {
+  const v = str(opts, name);
+  if (v === undefined) return undefined;
+  if (!/^\d+$/.test(v)) throw new UsageError(`--${name} must be a whole number`);
+  return Number(v);
+}
+
+const listOpt = (v: string | undefined) => (v === undefined ? undefined : v.split(',').map((s) => s.trim()));
+
+function passLine(p: PassInfo): string {
+  const use = p.subEvents.length
+    ? p.subEvents.map((s) => `${s.name}:${s.used ? 'used' : 'free'}`).join(',')
+    : p.used
+      ? 'used'
+      : 'free';
+  return [p.token, p.eventId, p.holder, p.category ?? '-', `x${p.qty}`, use].join('\t');
+}
+
+async function run(argv: string[]): Promise<void> {
+  const { command, opts } = parseArgs(argv);
+  if (command === undefined || command === 'help' || command === '--help' || opts.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const config = loadConfig(process.env, { requireApiKey: false });
+  const json = opts.json === true;
+  const out = (v: unknown) => process.stdout.write(JSON.stringify(v, null, json ? 2 : 0) + '\n');
+
+  if (command === 'organiser-url') {
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    const base = (str(opts, 'base') ?? config.publicUrl ?? `https://localhost:${config.port || 8443}`).replace(/\/+$/, '');
+    process.stdout.write(`${base}/organiser?key=${encodeURIComponent(organiserPageToken(config))}\n`);
+    return;
+  }
+  if (command === 'latest-otp') {
+    const email = str(opts, 'email', true);
+    const code = latestOtpFromOutbox(config.dataDir, email);
+    if (code === null) throw new UsageError(`No code for ${email} in the outbox`);
+    process.stdout.write(code + '\n');
+    return;
+  }
+
+  const { db, events } = openStore(config);
+  try {
+    switch (command) {
+      case 'create-event': {
+        const poster = str(opts, 'poster');
+        const e = events.createEvent({
+          name: str(opts, 'name', true),
+          organiser: str(opts, 'organiser') ?? config.organiserAccount,
+          membership: opts.membership === true,
+          date: str(opts, 'date') ?? null,
+          time: str(opts, 'time') ?? null,
+          subEvents: listOpt(str(opts, 'sub-events')) ?? [],
+          ...(poster !== undefined ? { posterPng: fs.readFileSync(poster) } : {}),
+          ...(str(opts, 'id') !== undefined ? { id: str(opts, 'id')! } : {}),
+        });
+        if (json) out({ eventId: e.id, eventName: e.name, createdBy: e.created_by, subEvents: events.subEvents(e.id).map((s) => s.name) });
+        else process.stdout.write(e.id + '\n');
+        break;
+      }
+      case 'issue-pass': {
+        const count = int(opts, 'count') ?? 1;
+        const passes = events.issuePasses(
+          {
+            eventId: str(opts, 'event', true),
+            holder: str(opts, 'holder', true),
+            phone: str(opts, 'phone') ?? null,
+            category: str(opts, 'category') ?? null,
+            qty: int(opts, 'qty') ?? 1,
+            subEvents: listOpt(str(opts, 'sub-events')) ?? null,
+          },
+          count,
+        );
+        if (json) out(count === 1 && opts.count === undefined ? passes[0] : passes);
+        else process.stdout.write(passes.map((p) => p.token).join('\n') + '\n');
+        break;
+      }
+      case 'list-passes': {
+        const passes = events.listPasses(str(opts, 'event'));
+        if (json) out(passes);
+        else process.stdout.write(passes.map(passLine).join('\n') + (passes.length ? '\n' : ''));
+        break;
+      }
+      case 'list-events': {
+        const list = events.listEvents().map((e) => ({
+          eventId: e.id,
+          eventName: e.name,
+          createdBy: e.created_by,
+          createdOn: e.created_on,
+          isMembership: e.is_membership === 1,
+          eventStartingDate: e.starting_date,
+          eventStartingTime: e.starting_time,
+          subEvents: e.subEvents,
+          registered: e.registered,
+          attendence: e.attendance_count,
+        }));
+        if (json) out(list);
+        else process.stdout.write(list.map((e) => `${e.eventId}\t${e.eventName}\t${e.createdBy}`).join('\n') + (list.length ? '\n' : ''));
+        break;
+      }
+      case 'add-staff': {
+        const email = normaliseEmail(str(opts, 'email', true));
+        const organiser = normaliseEmail(str(opts, 'organiser') ?? config.organiserAccount);
+        if (email === null || organiser === null) throw new UsageError('--email and --organiser must be e-mail addresses');
+        events.addStaff(organiser, email);
+        process.stdout.write(`${email} is now on the staff of ${organiser}\n`);
+        break;
+      }
+      case 'seed': {
+        if (!databaseIsEmpty(db)) throw new UsageError('The database is not empty: the demo data was not loaded');
+        await seedDemo(db, events, config);
+        events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+        process.stdout.write('Loaded the demo data\n');
+        break;
+      }
+      default:
+        throw new UsageError(`Unknown command "${command}" (try "help")`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+run(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError || err instanceof ConfigError || err instanceof HttpError) {
+    process.stderr.write(`error: ${err.message}\n`);
+    process.exit(2);
+  }
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'ENOENT' && e.path) {
+    process.stderr.write(`error: file not found: ${e.path}\n`);
+    process.exit(2);
+  }
+  process.stderr.write(`error: ${e.stack ?? String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,95 @@
+// Outgoing mail: SMTP through nodemailer, or a development outbox.
+//
+// Without SMTP_URL every mail is written as JSON to DATA_DIR/outbox/ and
+// announced with one line on stdout, so a developer (or a test) can read the
+// one-time code without a mail server.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
+
+export interface OutboxMail extends Mail {
+  from: string;
+  sentAt: number;
+  code?: string;
+}
+
+export function outboxDir(dataDir: string): string {
+  return path.join(dataDir, 'outbox');
+}
+
+let seq = 0;
+
+export function createMailer(opts: { smtpUrl: string | null; from: string; dataDir: string }): Mailer {
+  if (opts.smtpUrl !== null) {
+    const transport = nodemailer.createTransport(opts.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: opts.from, to: mail.to, subject: mail.subject, text: mail.text });
+      },
+      close() {
+        transport.close();
+      },
+    };
+  }
+  const dir = outboxDir(opts.dataDir);
+  return {
+    async send(mail) {
+      await fs.promises.mkdir(dir, { recursive: true });
+      const now = Date.now();
+      const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+      const record: OutboxMail = { from: opts.from, ...mail, sentAt: now, ...(code ? { code } : {}) };
+      const safe = mail.to.replace(/[^A-Za-z0-9@._+-]/g, '_');
+      const name = `${String(now).padStart(15, '0')}-${String(seq++ % 1e6).padStart(6, '0')}-${safe}.json`;
+      const file = path.join(dir, name);
+      await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+      await fs.promises.rename(`${file}.tmp`, file);
+      process.stdout.write(`outbox: mail to ${mail.to}${code ? ` with code ${code}` : ''} (${file})\n`);
+    },
+    close() {},
+  };
+}
+
+/** All outbox mails to an address, oldest first. */
+export function readOutbox(dataDir: string, to?: string): OutboxMail[] {
+  const dir = outboxDir(dataDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+  } catch {
+    return [];
+  }
+  names.sort();
+  const out: OutboxMail[] = [];
+  for (const n of names) {
+    try {
+      const m = JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')) as OutboxMail;
+      if (to === undefined || m.to.toLowerCase() === to.trim().toLowerCase()) out.push(m);
+    } catch {
+      // A file that is not one of ours: skip it.
+    }
+  }
+  return out;
+}
+
+/** The one-time code of the latest mail to an address in the outbox, or null. */
+export function latestOtpFromOutbox(dataDir: string, email: string): string | null {
+  const mails = readOutbox(dataDir, email);
+  for (let i = mails.length - 1; i >= 0; i--) {
+    const m = mails[i]!;
+    const code = m.code ?? /\b(\d{6})\b/.exec(m.text)?.[1];
+    if (code) return code;
+  }
+  return null;
+}

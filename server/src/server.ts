@@ -1,0 +1,90 @@
+// Putting the server together: storage, secrets, demo data, TLS, mail and HTTP.
+
+import type { FastifyInstance } from 'fastify';
+import { Accounts } from './accounts';
+import { buildApp } from './app';
+import type { Config } from './config';
+import { openDatabase, type DB } from './db';
+import { Events } from './events';
+import { createMailer } from './mail';
+import { loadOrCreateSecret } from './secrets';
+import { databaseIsEmpty, seedDemo } from './seed';
+import { loadTls } from './tls';
+
+export interface Running {
+  app: FastifyInstance;
+  db: DB;
+  port: number;
+  url: string;
+  caCertPath: string | null;
+  organiserPageToken: string;
+  close(): Promise<void>;
+}
+
+/** Opens the store and everything around it, without listening. */
+export function openStore(config: Config): { db: DB; events: Events; passSecret: string } {
+  const db = openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
+  const passSecret = config.passSecret ?? loadOrCreateSecret(config.dataDir, 'pass-secret');
+  const events = new Events(db, passSecret, config.dataDir);
+  return { db, events, passSecret };
+}
+
+export function organiserPageToken(config: Config): string {
+  return config.organiserPageToken ?? loadOrCreateSecret(config.dataDir, 'organiser-page-token', 18);
+}
+
+export async function startServer(config: Config): Promise<Running> {
+  const { db, events } = openStore(config);
+  const accounts = new Accounts(db, config);
+  try {
+    if (config.seedDemo && databaseIsEmpty(db)) {
+      await seedDemo(db, events, config);
+      process.stderr.write('seeded the demo data\n');
+    }
+    // Self-registered staff join this organiser; it must exist before anyone confirms.
+    events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+
+    const tls = loadTls({ tlsCert: config.tlsCert, tlsKey: config.tlsKey, dataDir: config.dataDir, devHosts: config.tlsDevHosts });
+    const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+    const pageToken = organiserPageToken(config);
+    const app = buildApp({ config, accounts, events, mailer, tls, organiserPageToken: pageToken });
+
+    const runPurge = () => {
+      try {
+        const r = accounts.purge();
+        if (r.accounts + r.unconfirmed > 0) app.log.info(r, 'purged accounts');
+      } catch (err) {
+        app.log.error({ err }, 'purge failed');
+      }
+    };
+    runPurge();
+    const timer = setInterval(runPurge, config.purgeIntervalMs);
+    timer.unref();
+
+    await app.listen({ host: config.host, port: config.port });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr !== null ? addr.port : config.port;
+    const loopbackish = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
+    const host = loopbackish ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+    let closed = false;
+    return {
+      app,
+      db,
+      port,
+      url: `https://${host}:${port}`,
+      caCertPath: tls.caCertPath,
+      organiserPageToken: pageToken,
+      async close() {
+        if (closed) return;
+        closed = true;
+        clearInterval(timer);
+        await app.close();
+        mailer.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

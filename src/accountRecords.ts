@@ -1,0 +1,68 @@
+// Pure readers and rules of the account screens: the login form's validation,
+// which registration fields hide their text, and the user record of the
+// profile tab.
+import { type JsonValue, field, isObject } from './json';
+
+/** Shown for a profile value that is not (yet) known. */
+export const UNKNOWN = '-';
+
+export interface LoginFormErrors {
+  email: string | null;
+  password: string | null;
+}
+
+/** Only an empty value fails; a value of spaces passes. */
+export function requiredMessage(value: string | undefined, message: string): string | null {
+  return value === undefined || value.length === 0 ? message : null;
+}
+
+export function loginFormErrors(email: string, password: string): LoginFormErrors {
+  return {
+    email: requiredMessage(email, 'Please Enter Email ID'),
+    password: requiredMessage(password, 'Please Enter Password'),
+  };
+}
+
+export function hasErrors(errors: LoginFormErrors): boolean {
+  return errors.email !== null || errors.password !== null;
+}
+
+/** A registration field hides its text when its label names a password (case-sensitive). */
+export function hidesText(label: string): boolean {
+  return label.includes('Password');
+}
+
+/** Logged when a login answer holds no text "token". */
+export const NO_TOKEN_FAILURE = 'Exception: the answer holds no text "token"';
+
+export interface UserRecord {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  email: string;
+}
+
+export const UNKNOWN_USER: UserRecord = {
+  firstName: UNKNOWN,
+  lastName: UNKNOWN,
+  phone: UNKNOWN,
+  email: UNKNOWN,
+};
+
+/**
+ * The four shown values of a "/api/get-user-one" answer, or null when the
+ * answer is unusable: no object, a name or phone that is no text, or an
+ * "email" that is present and no text. An absent or null "email" shows UNKNOWN.
+ */
+export function readUserRecord(answer: unknown): UserRecord | null {
+  if (!isObject(answer)) return null;
+  const firstName = field(answer, 'firstname');
+  const lastName = field(answer, 'lastname');
+  const phone = field(answer, 'phone');
+  const email: JsonValue = field(answer, 'email');
+  if (typeof firstName !== 'string' || typeof lastName !== 'string' || typeof phone !== 'string') {
+    return null;
+  }
+  if (email !== null && typeof email !== 'string') return null;
+  return { firstName, lastName, phone, email: email ?? UNKNOWN };
+}

@@ -1,0 +1,81 @@
+// What an event card shows, read from one element of the events query's
+// "Items". Every field is read defensively: the server's records are shown as
+// they come, and a record with odd or missing fields still gets a card.
+import { dayMonthYear } from './dates';
+import { type JsonValue, field, isObject, textForm, textOr } from './json';
+import { cutToGraphemes } from './text';
+
+export const TITLE_CLUSTERS = 16;
+
+/** Shown where a record leaves a text value out. */
+export const NO_VALUE = '-';
+
+export interface EventCard {
+  /** Handed to the history screen or the scanner. */
+  eventId: string;
+  /** Handed whole to the history screen. */
+  wholeName: string;
+  title: string;
+  isMembership: boolean;
+  posterUrl: string | null;
+  startingDate: string;
+  startingTime: string;
+  registered: string;
+  attendance: string;
+  createdDate: string;
+}
+
+/** Both the JSON boolean true and the text "true" mark a membership event. */
+export function isMembershipValue(value: JsonValue): boolean {
+  return value !== null && textForm(value) === 'true';
+}
+
+// The range of moments a date can hold: 10^8 days either side of the epoch.
+const MAX_DATE_MS = 8.64e15;
+
+/** "dd/MM/yyyy" in local time of an integer of milliseconds; anything else shows NO_VALUE. */
+export function creationDate(value: JsonValue): string {
+  if (typeof value !== 'number' || !Number.isInteger(value) || Math.abs(value) > MAX_DATE_MS) {
+    return NO_VALUE;
+  }
+  return dayMonthYear(value);
+}
+
+/** The card of one record, or null for an element that is no object (the grid skips it). */
+export function readEventCard(record: unknown): EventCard | null {
+  if (!isObject(record)) return null;
+  const wholeName = textOr(field(record, 'eventName'), '');
+  const poster = field(record, 'eventPoster');
+  const posterUrl = poster === null ? '' : textForm(poster);
+  return {
+    eventId: textOr(field(record, 'eventId'), ''),
+    wholeName,
+    title: cutToGraphemes(wholeName, TITLE_CLUSTERS),
+    isMembership: isMembershipValue(field(record, 'isMembership')),
+    posterUrl: posterUrl === '' ? null : posterUrl,
+    startingDate: textOr(field(record, 'eventStartingDate'), NO_VALUE),
+    startingTime: textOr(field(record, 'eventStartingTime'), NO_VALUE),
+    registered: textOr(field(record, 'registered'), '0'),
+    attendance: textOr(field(record, 'attendence'), '0'),
+    createdDate: creationDate(field(record, 'createdOn')),
+  };
+}
+
+/** The cards of an "Items" array, in its order, skipping elements that are no objects. */
+export function readEventCards(items: readonly JsonValue[]): EventCard[] {
+  const cards: EventCard[] = [];
+  for (const item of items) {
+    const card = readEventCard(item);
+    if (card !== null) cards.push(card);
+  }
+  return cards;
+}
+
+/**
+ * The share of a poster's bytes received so far, from 0 to 1, or null when the
+ * expected total is unknown (the indicator then shows no value).
+ */
+export function posterProgress(loaded: number, total: number): number | null {
+  if (!Number.isFinite(total) || total <= 0 || !Number.isFinite(loaded)) return null;
+  return Math.min(1, Math.max(0, loaded / total));
+}

@@ -1,0 +1,63 @@
+// One event's attendance history: loading it, and what each row shows.
+// The row functions are pure and total, so a strange record gives a row
+// with "NA" in place of what it lacks rather than a broken list.
+import { monthDayTime } from './dates';
+import type { MaterialIconName } from './icons';
+import { type JsonValue, field, jsonEquals, textForm } from './json';
+import { Api } from './ServerApi';
+import { sessionToken } from './SharedPrefs';
+
+const NA = 'NA';
+
+/** The attendance records of an answer, or null when it shows no history. */
+export function historyOfAnswer(answer: JsonValue): JsonValue[] | null {
+  // "Count" 0 (0 and 0.0 alike) means no history whatever "Items" holds.
+  if (field(answer, 'Count') === 0) return null;
+  const items = field(answer, 'Items');
+  return Array.isArray(items) ? items : null;
+}
+
+/** Loads the event's attendance records, in the server's order; fails when there are none to show. */
+export async function getHistory(eventId: string): Promise<JsonValue[]> {
+  const answer = await Api.attendance(eventId, sessionToken());
+  const items = historyOfAnswer(answer);
+  if (items === null) throw new Error('No History');
+  return items;
+}
+
+/** "MM/dd/yy hh:mm" (12-hour clock, no AM/PM) of a text of decimal digits giving epoch milliseconds. */
+export function timeFormatter(text: string): string {
+  if (!/^[+-]?\d+$/.test(text)) return NA;
+  const ms = Number(text);
+  if (!Number.isSafeInteger(ms)) return NA;
+  if (Number.isNaN(new Date(ms).getTime())) return NA;
+  return monthDayTime(ms);
+}
+
+/** The status icon of a "userStatus" value; the test is equality of JSON values. */
+export function iconer(status: JsonValue): MaterialIconName {
+  if (jsonEquals(status, '1')) return 'check-circle';
+  if (jsonEquals(status, '0') || jsonEquals(status, '2')) return 'task-alt';
+  // The sharp style of checklist has no glyph of its own in the icon font.
+  return 'checklist';
+}
+
+export interface HistoryRow {
+  name: string;
+  contact: string;
+  time: string;
+  icon: MaterialIconName;
+}
+
+/** What one attendance row shows; an element that is no object gives a row of "NA". */
+export function historyRow(record: JsonValue): HistoryRow {
+  const name = field(record, 'name');
+  const phone = field(record, 'phone');
+  const createdOn = field(record, 'createdOn');
+  return {
+    name: name === null ? NA : textForm(name),
+    contact: `Contact: ${phone === null ? NA : textForm(phone)}`,
+    time: createdOn === null ? NA : timeFormatter(textForm(createdOn)),
+    icon: iconer(field(record, 'userStatus')),
+  };
+}
