@@ -18,7 +18,7 @@ export SEED_DEMO="${SEED_DEMO:-1}"
 export WEB_ROOT="${WEB_ROOT:-$PWD/dist}"
 
 echo "Building the web app for https://$EXPO_PUBLIC_API_HOST ..."
-CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --output-dir "$WEB_ROOT" >.demo-build.log 2>&1 || {
+CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --clear --output-dir "$WEB_ROOT" >.demo-build.log 2>&1 || {
   cat .demo-build.log
   exit 1
 }

@@ -1,10 +1,118 @@
-import { Text, View } from 'react-native';
+// The ticket check: sends one scanned pass and shows whether it admits its
+// holder, lets the staff member pick a sub-event, or shows the refusal.
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-// Placeholder until the screen is built.
-export function CheckScanned() {
+import { Colors } from './colors';
+import {
+  type ScanExchange,
+  type TicketView,
+  answerLogLines,
+  ticketView,
+} from './doorDecisions';
+import { scanExchange } from './doorExchange';
+import { signalDoor, useDoorAwake } from './doorFeedback';
+import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
+import { MaterialIcon, type MaterialIconName } from './icons';
+import { debugLog } from './log';
+import type { ScreenProps } from './navigation';
+import { Api } from './ServerApi';
+import { sessionToken } from './SharedPrefs';
+
+/** Sends the scanned pass for the event; gives the answer text or the failure's text form. */
+export function checkToken(token: string, eventId: string): Promise<ScanExchange> {
+  return scanExchange(() => Api.scanQr(token, eventId, sessionToken()));
+}
+
+type Verified = Extract<TicketView, { kind: 'verified' }>;
+
+export function verifiedWidget(view: Verified, onExit: () => void) {
   return (
-    <View>
-      <Text>CheckScanned</Text>
-    </View>
+    <CheckColumn>
+      <View style={checkStyles.icon}>
+        <MaterialIcon name="check" size={124} color={Colors.green} />
+      </View>
+      <Text style={[checkStyles.centred, styles.title]}>{view.title}</Text>
+      <Text style={checkStyles.centred}>{view.category}</Text>
+      <Text style={[checkStyles.centred, styles.admit]}>{view.admit}</Text>
+      <ExitButton onPress={onExit} />
+    </CheckColumn>
   );
 }
+
+export function moreWidget(
+  pieces: readonly string[],
+  onPick: (subEvent: string) => void,
+  onExit: () => void,
+) {
+  return (
+    <CheckColumn>
+      {pieces.map((piece, index) => (
+        <Button
+          // Pieces may repeat or be empty; their place tells them apart.
+          key={index}
+          mode="elevated"
+          style={styles.subEvent}
+          onPress={() => onPick(piece)}
+        >
+          {piece}
+        </Button>
+      ))}
+      <ExitButton onPress={onExit} />
+    </CheckColumn>
+  );
+}
+
+export function statusWidget(icon: MaterialIconName, text: string, onExit: () => void) {
+  return <StatusView color={Colors.red} icon={icon} text={text} onExit={onExit} />;
+}
+
+export function CheckScanned({ navigation, route }: ScreenProps<'CheckScanned'>) {
+  const { token, eventId } = route.params;
+  useDoorAwake();
+  const [view, setView] = useState<TicketView | null>(null);
+  const left = useRef(false);
+
+  useEffect(() => {
+    let shown = true;
+    checkToken(token, eventId).then((exchange) => {
+      if (exchange.kind === 'answer') answerLogLines(exchange.text).forEach(debugLog);
+      const next = ticketView(exchange);
+      if (!shown) return;
+      setView(next);
+      if (next.kind !== 'subEvents') signalDoor(next.signal);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [token, eventId]);
+
+  // This screen leaves only by being replaced, and only once.
+  const leave = (go: () => void) => {
+    if (left.current) return;
+    left.current = true;
+    go();
+  };
+  const exit = () => leave(() => navigation.replace('Scan', { eventId }));
+
+  if (view === null) return <Waiting />;
+  switch (view.kind) {
+    case 'verified':
+      return verifiedWidget(view, exit);
+    case 'subEvents':
+      return moreWidget(
+        view.pieces,
+        (subEvent) => leave(() => navigation.replace('CheckSubEvent', { subEvent, eventId, token })),
+        exit,
+      );
+    case 'refusal':
+      return statusWidget(view.icon, view.text, exit);
+  }
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 24 },
+  admit: { color: Colors.orange, fontWeight: '700' },
+  subEvent: { alignSelf: 'center', marginVertical: 4 },
+});

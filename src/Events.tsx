@@ -1,10 +1,243 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
+import { type StackNavigation, useStackNavigation } from './accountNavigation';
+import { Colors } from './colors';
+import { settings } from './config';
+import { type EventCard, posterProgress, readEventCards } from './eventsCard';
+import { CircularProgress } from './eventsProgress';
+import { MaterialIcon } from './icons';
+import type { JsonValue } from './json';
+import { Api, readItems } from './ServerApi';
+import { sessionToken } from './SharedPrefs';
+import { theme } from './theme';
+
+/** The organiser's events, newest first, as the answer lists them. */
+export async function getEvents(): Promise<JsonValue[]> {
+  const answer = await Api.events(sessionToken(), Date.now());
+  const items = readItems(answer);
+  if (items === null) throw new Error('The events answer holds no "Items" array');
+  return items;
+}
+
+type Load = { state: 'running' } | { state: 'failed' } | { state: 'done'; cards: EventCard[] };
+
+const GAP = 4;
+const CELL_RATIO = 0.88;
+// The web build keeps a phone-width column (see MyApp).
+const WEB_COLUMN = 480;
+
 export function Events() {
+  const navigation = useStackNavigation();
+  const [load, setLoad] = useState<Load>({ state: 'running' });
+  const [createEventOpen, setCreateEventOpen] = useState(false);
+  const latest = useRef(0);
+
+  useEffect(() => {
+    const id = ++latest.current;
+    setLoad({ state: 'running' });
+    getEvents().then(
+      (items) => {
+        if (latest.current === id) setLoad({ state: 'done', cards: readEventCards(items) });
+      },
+      () => {
+        if (latest.current === id) setLoad({ state: 'failed' });
+      },
+    );
+    return () => {
+      // A later build's query, or none once the tab is gone, wins.
+      latest.current++;
+    };
+  }, []);
+
   return (
-    <View>
-      <Text>Events</Text>
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title="Events" />
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcon name="add" size={size} color={color} />}
+          accessibilityLabel="Create Event"
+          onPress={() => setCreateEventOpen(true)}
+        />
+      </Appbar.Header>
+      <SafeAreaView style={styles.body} edges={['left', 'right']}>
+        {load.state === 'running' && (
+          <View style={styles.centre}>
+            <ActivityIndicator accessibilityLabel="Loading events" />
+          </View>
+        )}
+        {load.state === 'failed' && <Text>Unable to load</Text>}
+        {load.state === 'done' && <EventGrid cards={load.cards} navigation={navigation} />}
+      </SafeAreaView>
+      <Portal>
+        <Dialog visible={createEventOpen} onDismiss={() => setCreateEventOpen(false)}>
+          <Dialog.Title>Create Event</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {'Please visit '}
+              <Text style={styles.webAddress}>{settings.organiserWebAddress}</Text>
+              {' to create events.'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setCreateEventOpen(false)}>Ok</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+function EventGrid({ cards, navigation }: { cards: EventCard[]; navigation: StackNavigation }) {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const gridWidth = width ?? (Platform.OS === 'web' ? Math.min(window.width, WEB_COLUMN) : window.width);
+  const cellWidth = Math.max(0, (gridWidth - GAP) / 2);
+  const cellHeight = cellWidth / CELL_RATIO;
+  const rowLength = cellHeight + GAP;
+
+  return (
+    <FlatList
+      data={cards}
+      numColumns={2}
+      keyExtractor={(card, index) => `${index}:${card.eventId}`}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      columnWrapperStyle={styles.columns}
+      ItemSeparatorComponent={RowGap}
+      // Rows have a fixed height, so the list can place them without measuring.
+      getItemLayout={(_data, row) => ({ length: rowLength, offset: rowLength * row, index: row })}
+      initialNumToRender={6}
+      maxToRenderPerBatch={6}
+      windowSize={5}
+      removeClippedSubviews={Platform.OS === 'android'}
+      renderItem={({ item }) => (
+        <View style={{ width: cellWidth, height: cellHeight }}>{cusCard(item, navigation)}</View>
+      )}
+    />
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+/** The tappable card of one event; its tap opens the scanner or the history from `place`. */
+export function cusCard(card: EventCard, place: StackNavigation) {
+  const open = () => {
+    if (card.isMembership) place.push('Scan', { eventId: card.eventId });
+    else place.push('SingleEvent', { eventName: card.wholeName, eventId: card.eventId });
+  };
+  return (
+    <View style={styles.card}>
+      <Pressable
+        onPress={open}
+        style={styles.cardTouch}
+        accessibilityRole="button"
+        android_ripple={{ color: theme.colors.surfaceVariant }}
+      >
+        <View style={styles.gap4} />
+        <Poster url={card.posterUrl} label={`${card.title} poster`} />
+        <View style={styles.gap8} />
+        <Text style={styles.title}>{card.title}</Text>
+        {card.isMembership ? (
+          <>
+            <Text style={styles.membership}>Membership Account</Text>
+            <View style={styles.gap8} />
+            <Text>{`Created : ${card.createdDate}`}</Text>
+            <View style={styles.gap1} />
+          </>
+        ) : (
+          <>
+            <Text>
+              <Text style={styles.black}>{card.startingDate}</Text>
+              <Text style={styles.black}> @ </Text>
+              <Text style={styles.startingTime}>{card.startingTime}</Text>
+            </Text>
+            <View style={styles.gap8} />
+            <Text>{`Registered : ${card.registered}`}</Text>
+            <Text>{`Attendance : ${card.attendance}`}</Text>
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+type PosterState = { state: 'loading'; value: number | null } | { state: 'loaded' } | { state: 'failed' };
+
+function Poster({ url, label }: { url: string | null; label: string }) {
+  const [poster, setPoster] = useState<PosterState>({ state: 'loading', value: null });
+  if (url === null) return <View style={styles.poster} />;
+  return (
+    <View style={styles.poster}>
+      <Image
+        source={{ uri: url }}
+        style={[styles.posterImage, poster.state !== 'loaded' && styles.hidden]}
+        resizeMode="contain"
+        accessibilityLabel={label}
+        accessibilityIgnoresInvertColors
+        onProgress={(e) => {
+          const { loaded, total } = e.nativeEvent;
+          setPoster({ state: 'loading', value: posterProgress(loaded, total) });
+        }}
+        onLoad={() => setPoster({ state: 'loaded' })}
+        onError={() => setPoster({ state: 'failed' })}
+      />
+      {poster.state === 'loading' && (
+        <View style={styles.posterProgress}>
+          <CircularProgress value={poster.value} label="Loading poster" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  webAddress: { color: Colors.deepOrange, fontWeight: '700' },
+  columns: { gap: GAP },
+  rowGap: { height: GAP },
+  card: {
+    flex: 1,
+    borderRadius: 12,
+    backgroundColor: theme.colors.elevation.level1,
+    elevation: 4,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardTouch: { flex: 1, padding: 8, alignItems: 'center', borderRadius: 12, overflow: 'hidden' },
+  poster: { height: 82, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  posterImage: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  posterProgress: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hidden: { opacity: 0 },
+  title: { fontWeight: '700' },
+  membership: { color: Colors.deepOrange, fontWeight: '700' },
+  black: { color: Colors.black },
+  startingTime: { color: Colors.deepOrange, fontWeight: '700' },
+  gap1: { height: 1 },
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+});

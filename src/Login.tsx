@@ -1,10 +1,207 @@
-import { Text, View } from 'react-native';
+import { useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text as NativeText,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 
-// Placeholder until the screen is built.
-export function Login() {
+import { useStackNavigation } from './accountNavigation';
+import {
+  NO_TOKEN_FAILURE,
+  TOKEN_NOT_STORED,
+  hasErrors, loginFormErrors, type LoginFormErrors } from './accountRecords';
+import { Colors } from './colors';
+import { MaterialIcon, type MaterialIconName } from './icons';
+import { debugLog } from './log';
+import { type ScreenProps, namedReset } from './navigation';
+import { failureText } from './NetworkConnection';
+import { Api, readToken } from './ServerApi';
+import { SharedPrefs } from './SharedPrefs';
+import { useSnack } from './snack';
+
+const BACKGROUND = '#F68F56';
+
+/** The login screen: the logo above the form. */
+export function Login(_props: ScreenProps<'/login'>) {
   return (
-    <View>
-      <Text>Login</Text>
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image
+          source={require('../assets/logo.png')}
+          style={styles.logo}
+          accessibilityIgnoresInvertColors
+        />
+        <View style={styles.gap80} />
+        <LoginForm />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function useLoginFormState() {
+  const [emailEntry, setEmailEntry] = useState('');
+  const [passwordEntry, setPasswordEntry] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<LoginFormErrors>({ email: null, password: null });
+  return {
+    emailEntry,
+    setEmailEntry,
+    passwordEntry,
+    setPasswordEntry,
+    busy,
+    setBusy,
+    errors,
+    setErrors,
+  };
+}
+
+export function LoginForm() {
+  const state = useLoginFormState();
+  const navigation = useStackNavigation();
+  const showSnack = useSnack();
+
+  const failed = (line: string, message: string) => {
+    debugLog(line);
+    state.setBusy(false);
+    showSnack(message);
+  };
+
+  const login = async () => {
+    const errors = loginFormErrors(state.emailEntry, state.passwordEntry);
+    state.setErrors(errors);
+    if (hasErrors(errors)) return;
+    state.setBusy(true);
+    let token: string | null;
+    try {
+      token = readToken(await Api.login(state.emailEntry, state.passwordEntry));
+    } catch (error) {
+      failed(failureText(error), 'Wrong Password');
+      return;
+    }
+    if (token === null) {
+      failed(NO_TOKEN_FAILURE, 'Wrong Password');
+      return;
+    }
+    const stored = await SharedPrefs.instance.setString('authorization', token);
+    if (!stored) {
+      state.setBusy(false);
+      showSnack(TOKEN_NOT_STORED);
+      return;
+    }
+    namedReset(navigation, '/dashboard');
+  };
+
+  return (
+    <View style={styles.form}>
+      <LoginField
+        label="Email ID"
+        icon="email"
+        value={state.emailEntry}
+        onChangeText={state.setEmailEntry}
+        error={state.errors.email}
+      />
+      <View style={styles.gap10} />
+      <LoginField
+        label="Password"
+        icon="key"
+        value={state.passwordEntry}
+        onChangeText={state.setPasswordEntry}
+        error={state.errors.password}
+        hidden
+      />
+      <View style={styles.gap20} />
+      {state.busy ? (
+        <View style={styles.busyBox}>
+          <ActivityIndicator size={32} accessibilityLabel="Signing in" />
+        </View>
+      ) : (
+        <Button
+          mode="elevated"
+          onPress={login}
+          style={styles.loginButton}
+          contentStyle={styles.loginButtonContent}
+          icon={({ color }) => <MaterialIcon name="lock" size={18} color={color} />}
+        >
+          LOGIN
+        </Button>
+      )}
+      <View style={styles.gap4} />
+      <Button
+        mode="text"
+        textColor={Colors.white70}
+        onPress={() => navigation.push('Register')}
+      >
+        New? Register
+      </Button>
     </View>
   );
 }
+
+function LoginField(props: {
+  label: string;
+  icon: MaterialIconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  error: string | null;
+  hidden?: boolean;
+}) {
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        accessibilityLabel={props.label}
+        label={<NativeText style={styles.fieldLabel}>{props.label}</NativeText>}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        secureTextEntry={props.hidden === true}
+        autoCorrect={false}
+        autoCapitalize="none"
+        error={props.error !== null}
+        textColor={Colors.white}
+        cursorColor={Colors.white}
+        selectionColor={Colors.white}
+        outlineColor={Colors.white70}
+        activeOutlineColor={Colors.white}
+        outlineStyle={styles.fieldOutline}
+        style={styles.field}
+        left={
+          <TextInput.Icon
+            accessibilityLabel={`${props.label} icon`}
+            color={Colors.white54}
+            icon={({ size, color }) => <MaterialIcon name={props.icon} size={size} color={color} />}
+          />
+        }
+      />
+      {props.error !== null && (
+        <HelperText type="error" visible>
+          {props.error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BACKGROUND },
+  content: { flexGrow: 1, padding: 40, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 180, height: 180 },
+  form: { alignSelf: 'stretch' },
+  field: { backgroundColor: BACKGROUND },
+  fieldLabel: { color: Colors.white70 },
+  fieldOutline: { borderWidth: 1, borderRadius: 4 },
+  loginButton: { borderRadius: 4 },
+  loginButtonContent: { minHeight: 60 },
+  busyBox: { width: 32, height: 32, alignSelf: 'center', justifyContent: 'center' },
+  gap4: { height: 4 },
+  gap10: { height: 10 },
+  gap20: { height: 20 },
+  gap80: { height: 80 },
+});

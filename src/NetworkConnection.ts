@@ -17,16 +17,27 @@ export class RequestFailed extends Error {
   }
 }
 
-/** The connection failed or broke, or the answer broke the protocol. */
+/**
+ * A transport failure of the HTTP client. Two kinds, with the client's two
+ * text forms: the connection failed or broke ("ClientException with <cause>,
+ * uri=<url>"), or the answer broke the HTTP protocol or the redirect limit was
+ * exceeded ("ClientException: <message>", then ", uri=<url>" when known).
+ */
 export class ClientException extends Error {
   constructor(
     message: string,
     readonly uri: string,
+    readonly kind: 'connection' | 'protocol' = 'connection',
   ) {
     super(message);
     this.name = 'ClientException';
   }
   override toString(): string {
+    if (this.kind === 'protocol') {
+      return this.uri === ''
+        ? `ClientException: ${this.message}`
+        : `ClientException: ${this.message}, uri=${this.uri}`;
+    }
     return `ClientException with ${this.message}, uri=${this.uri}`;
   }
 }
@@ -45,22 +56,56 @@ export class HandshakeException extends Error {
 const UNABLE = 'Unable to process';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
+// Error codes of the node-side client (and of undici): TLS failures, and
+// answers that broke the protocol (parser errors, broken gzip, redirect loops).
 const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME|ERR_TLS/;
+const TLS_MESSAGES = /SSL routines|handshake|wrong version number/i;
+const PROTOCOL_CODES = /^HPE_|^Z_|TOO_MANY_REDIRECTS/;
 
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
 
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null
+    ? String((error as { code?: unknown }).code ?? '')
+    : '';
+}
+
 /** Turns whatever the platform's fetch threw into the client's failure. */
 function transportFailure(error: unknown, uri: string): Error {
+  // fetch implementations wrap the underlying failure as the cause of a TypeError.
   const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
-  const code =
-    typeof cause === 'object' && cause !== null ? String((cause as { code?: unknown }).code ?? '') : '';
-  if (TLS_CODES.test(code)) {
-    return new HandshakeException(describe(cause));
+  const inner = cause ?? error;
+  const code = codeOf(inner);
+  const message = inner instanceof Error ? inner.message : String(inner);
+  if (TLS_CODES.test(code) || (code === 'EPROTO' && TLS_MESSAGES.test(message))) {
+    return new HandshakeException(describe(inner));
   }
-  return new ClientException(cause !== undefined ? describe(cause) : describe(error), uri);
+  if (PROTOCOL_CODES.test(code)) {
+    return new ClientException(message, uri, 'protocol');
+  }
+  return new ClientException(describe(inner), uri);
+}
+
+/**
+ * The query document as compact JSON text. Values JSON cannot carry (NaN,
+ * infinities, undefined, functions, symbols, big integers, cycles) make it
+ * unencodable instead of being dropped or turned into null.
+ */
+function encodeDocument(document: Record<string, unknown>): string {
+  const text = JSON.stringify(document, (_key, value: unknown) => {
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new TypeError(`Converting object to an encodable object failed: ${value}`);
+    }
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') {
+      throw new TypeError(`Converting object to an encodable object failed: ${String(value)}`);
+    }
+    return value;
+  });
+  if (typeof text !== 'string') throw new TypeError('The query document is not a JSON object');
+  return text;
 }
 
 interface Answer {
@@ -152,7 +197,7 @@ export class NetworkConnection {
     token: string,
   ): Promise<JsonObject> {
     try {
-      const body = JSON.stringify(document);
+      const body = encodeDocument(document);
       const answer = await exchange('/api/get-many', {
         method: 'POST',
         headers: {

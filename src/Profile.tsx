@@ -1,10 +1,239 @@
-import { Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  List,
+  Portal,
+  Surface,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function Profile() {
+import { useStackNavigation } from './accountNavigation';
+import { UNKNOWN_USER, type UserRecord, readUserRecord } from './accountRecords';
+import { Colors } from './colors';
+import { MaterialIcon } from './icons';
+import { popAndPush } from './navigation';
+import { Api } from './ServerApi';
+import { SharedPrefs, sessionToken } from './SharedPrefs';
+import { useSnack } from './snack';
+import { theme } from './theme';
+
+/** One row of user information: the label, and the value in deep orange beneath it. */
+export function customList(label: string, value: string) {
   return (
-    <View>
-      <Text>Profile</Text>
+    <List.Item
+      title={label}
+      description={value}
+      descriptionStyle={styles.value}
+      style={styles.row}
+    />
+  );
+}
+
+function useProfileState() {
+  const [user, setUser] = useState<UserRecord>(UNKNOWN_USER);
+  const [deletionConfirmed, setDeletionConfirmed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // The tab's state ends when the dashboard shows its other tab; answers
+  // that arrive later are dropped.
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const getEvents = useCallback(async () => {
+    let record: UserRecord | null;
+    try {
+      record = readUserRecord(await Api.userOne(sessionToken()));
+    } catch {
+      return;
+    }
+    if (alive.current && record !== null) setUser(record);
+  }, []);
+
+  return {
+    ...user,
+    deletionConfirmed,
+    setDeletionConfirmed,
+    busy,
+    setBusy,
+    alive,
+    getEvents,
+  };
+}
+
+export function Profile() {
+  const state = useProfileState();
+  const navigation = useStackNavigation();
+  const showSnack = useSnack();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const dialogClosed = useRef<(() => void) | null>(null);
+  const { getEvents } = state;
+
+  useEffect(() => {
+    void getEvents();
+  }, [getEvents]);
+
+  const _showMyDialog = (): Promise<void> =>
+    new Promise((resolve) => {
+      dialogClosed.current = resolve;
+      setDialogOpen(true);
+    });
+
+  const closeDialog = () => {
+    setDialogOpen(false);
+    dialogClosed.current?.();
+    dialogClosed.current = null;
+  };
+
+  const logout = () => {
+    void SharedPrefs.instance.clear();
+    popAndPush(navigation, '/login');
+  };
+
+  const deleteAccount = async () => {
+    state.setBusy(true);
+    try {
+      await Api.deleteAccount(sessionToken());
+    } catch {
+      if (!state.alive.current) return;
+      state.setBusy(false);
+      showSnack('Error! Unable to proceed with the request at this time.');
+      return;
+    }
+    if (!state.alive.current) return;
+    state.setDeletionConfirmed(false);
+    state.setBusy(false);
+    showSnack('Account Deletion Request Successful');
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title="Profile" />
+      </Appbar.Header>
+      <SafeAreaView style={styles.body} edges={['left', 'right']}>
+        <View>
+          <Text>User Info</Text>
+          <View style={styles.gap10} />
+          {customList('First Name', state.firstName)}
+          <View style={styles.gap4} />
+          {customList('Last Name', state.lastName)}
+          <View style={styles.gap4} />
+          {customList('Phone', state.phone)}
+          <View style={styles.gap4} />
+          {customList('Email', state.email)}
+          <View style={styles.gap18} />
+          <List.Item
+            title="Logout"
+            onPress={logout}
+            style={styles.row}
+            accessibilityRole="button"
+            right={({ style }) => (
+              <MaterialIcon name="logout" size={24} color={Colors.black} style={style} />
+            )}
+          />
+        </View>
+        {state.deletionConfirmed ? (
+          <DeleteButton busy={state.busy} onPress={deleteAccount} />
+        ) : (
+          <List.Item
+            title="Delete Account"
+            titleStyle={styles.red}
+            onPress={() => void _showMyDialog()}
+            style={styles.row}
+            accessibilityRole="button"
+            right={({ style }) => (
+              <MaterialIcon name="delete-forever" size={24} color={Colors.red} style={style} />
+            )}
+          />
+        )}
+      </SafeAreaView>
+      <Portal>
+        <Dialog visible={dialogOpen} dismissable={false} onDismiss={closeDialog}>
+          <Dialog.Title>Are you Sure?</Dialog.Title>
+          <Dialog.ScrollArea style={styles.dialogScroll}>
+            <ScrollView>
+              <Text style={styles.red}>Account Deletion Requested</Text>
+              <View style={styles.gap6} />
+              <Text>All data associated with this account will be deleted within 72 hours.</Text>
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button textColor={Colors.grey} onPress={closeDialog}>
+              Cancel
+            </Button>
+            <Button
+              onPress={() => {
+                state.setDeletionConfirmed(true);
+                closeDialog();
+              }}
+            >
+              Confirm
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
+
+/**
+ * The second stage of deletion. It stays pressable while a request runs:
+ * each press sends another request.
+ */
+function DeleteButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <Surface elevation={1} style={styles.deleteButton}>
+      <TouchableRipple
+        onPress={onPress}
+        borderless
+        style={styles.deleteButtonTouch}
+        accessibilityRole="button"
+        accessibilityLabel="Yes! Delete Account"
+        accessibilityState={{ busy }}
+      >
+        {busy ? (
+          <ActivityIndicator size={20} accessibilityLabel="Deleting account" />
+        ) : (
+          <Text variant="labelLarge" style={styles.deleteButtonLabel}>
+            Yes! Delete Account
+          </Text>
+        )}
+      </TouchableRipple>
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  body: { flex: 1, padding: 24, justifyContent: 'space-between', alignItems: 'stretch' },
+  row: { backgroundColor: Colors.white },
+  value: { color: Colors.deepOrange },
+  red: { color: Colors.red },
+  deleteButton: {
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: theme.colors.elevation.level1,
+  },
+  deleteButtonTouch: {
+    flex: 1,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteButtonLabel: { color: theme.colors.primary },
+  dialogScroll: { paddingHorizontal: 24, borderTopWidth: 0, borderBottomWidth: 0 },
+  gap4: { height: 4 },
+  gap6: { height: 6 },
+  gap10: { height: 10 },
+  gap18: { height: 18 },
+});

@@ -1,10 +1,220 @@
-import { Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function Register() {
+import { useStackNavigation } from './accountNavigation';
+import { TOKEN_NOT_STORED, hidesText } from './accountRecords';
+import { Colors } from './colors';
+import { MaterialIcon } from './icons';
+import { type ScreenProps, namedReset } from './navigation';
+import { Api, readToken } from './ServerApi';
+import { SharedPrefs } from './SharedPrefs';
+import { useSnack } from './snack';
+import { theme } from './theme';
+
+/** A text entry: its text and the way to change it. */
+export interface TextEntry {
+  text: string;
+  setText: (text: string) => void;
+}
+
+function useTextEntry(): TextEntry {
+  const [text, setText] = useState('');
+  return { text, setText };
+}
+
+/** An outlined field bound to `entry`; a label naming a password hides the text. */
+export function customWidget(entry: TextEntry, label: string) {
   return (
-    <View>
-      <Text>Register</Text>
-    </View>
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={entry.text}
+      onChangeText={entry.setText}
+      secureTextEntry={hidesText(label)}
+      outlineColor={Colors.black}
+      activeOutlineColor={Colors.black}
+      outlineStyle={styles.fieldOutline}
+    />
   );
 }
+
+function useRegisterState() {
+  const firstNameEntry = useTextEntry();
+  const lastNameEntry = useTextEntry();
+  const emailEntry = useTextEntry();
+  const phoneEntry = useTextEntry();
+  const passwordEntry = useTextEntry();
+  const confirmPasswordEntry = useTextEntry();
+  const otpEntry = useTextEntry();
+  const [busy, setBusy] = useState(false);
+  const [otpDialogOpen, setOtpDialogOpen] = useState(false);
+  return {
+    firstNameEntry,
+    lastNameEntry,
+    emailEntry,
+    phoneEntry,
+    passwordEntry,
+    confirmPasswordEntry,
+    otpEntry,
+    busy,
+    setBusy,
+    otpDialogOpen,
+    setOtpDialogOpen,
+  };
+}
+
+export function Register(_props: ScreenProps<'Register'>) {
+  const state = useRegisterState();
+  const navigation = useStackNavigation();
+  const showSnack = useSnack();
+  // Answers that arrive after "Login Instead" belong to a screen that is gone.
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const register = async () => {
+    state.setBusy(true);
+    try {
+      await Api.signup({
+        firstname: state.firstNameEntry.text,
+        lastname: state.lastNameEntry.text,
+        phone: state.phoneEntry.text,
+        email: state.emailEntry.text,
+        password: state.passwordEntry.text,
+        retypePassword: state.confirmPasswordEntry.text,
+      });
+    } catch {
+      if (!shown.current) return;
+      state.setBusy(false);
+      showSnack('Unable to register');
+      return;
+    }
+    if (!shown.current) return;
+    state.setBusy(false);
+    state.setOtpDialogOpen(true);
+  };
+
+  const verifyOtp = async () => {
+    let token: string | null;
+    try {
+      token = readToken(await Api.verifyOtp(state.emailEntry.text, state.otpEntry.text));
+    } catch {
+      token = null;
+    }
+    if (!shown.current) return;
+    if (token === null) {
+      showSnack('Invalid OTP');
+      return;
+    }
+    const stored = await SharedPrefs.instance.setString('authorization', token);
+    if (!shown.current) return;
+    if (!stored) {
+      showSnack(TOKEN_NOT_STORED);
+      return;
+    }
+    namedReset(navigation, '/dashboard');
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>Register</Text>
+        <View style={styles.gap32} />
+        {customWidget(state.firstNameEntry, 'First Name')}
+        <View style={styles.gap10} />
+        {customWidget(state.lastNameEntry, 'Last Name')}
+        <View style={styles.gap10} />
+        {customWidget(state.phoneEntry, 'Phone')}
+        <View style={styles.gap10} />
+        {customWidget(state.emailEntry, 'Email')}
+        <View style={styles.gap10} />
+        {customWidget(state.passwordEntry, 'Password')}
+        <View style={styles.gap10} />
+        {customWidget(state.confirmPasswordEntry, 'Confirm Password')}
+        <View style={styles.gap18} />
+        {state.busy ? (
+          <View style={styles.busyBox}>
+            <ActivityIndicator size={32} accessibilityLabel="Registering" />
+          </View>
+        ) : (
+          <Button
+            mode="contained"
+            buttonColor={Colors.deepOrange}
+            textColor={Colors.white}
+            onPress={register}
+            style={styles.registerButton}
+            contentStyle={styles.registerButtonContent}
+            // "app_registration_rounded" has no glyph of its own in the icon font.
+            icon={() => <MaterialIcon name="app-registration" size={18} color={Colors.white} />}
+          >
+            Regsiter
+          </Button>
+        )}
+        <View style={styles.gap8} />
+        <Button
+          mode="text"
+          textColor={Colors.deepOrange}
+          onPress={() => navigation.pop()}
+          labelStyle={styles.loginInsteadLabel}
+          icon={({ color }) => <MaterialIcon name="arrow-back" size={18} color={color} />}
+        >
+          Login Instead
+        </Button>
+      </ScrollView>
+      <Portal>
+        <Dialog
+          visible={state.otpDialogOpen}
+          dismissable={false}
+          dismissableBackButton
+          onDismiss={() => state.setOtpDialogOpen(false)}
+        >
+          <Dialog.Title>Enter OTP Sent To Your Email</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              mode="flat"
+              placeholder="Enter OTP"
+              accessibilityLabel="Enter OTP"
+              value={state.otpEntry.text}
+              onChangeText={state.otpEntry.setText}
+              style={styles.otpField}
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              mode="contained"
+              buttonColor={Colors.green}
+              textColor={Colors.white}
+              onPress={verifyOtp}
+            >
+              OK
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: theme.colors.background },
+  content: { padding: 24 },
+  title: { fontSize: 24, textAlign: 'center' },
+  fieldOutline: { borderWidth: 1, borderRadius: 4 },
+  registerButton: { borderRadius: 4 },
+  registerButtonContent: { minHeight: 60 },
+  // The text button puts 8 between icon and label; the row wants 10.
+  loginInsteadLabel: { marginLeft: 18 },
+  busyBox: { width: 32, height: 32, alignSelf: 'center', justifyContent: 'center' },
+  otpField: { backgroundColor: 'transparent' },
+  gap8: { height: 8 },
+  gap10: { height: 10 },
+  gap18: { height: 18 },
+  gap32: { height: 32 },
+});

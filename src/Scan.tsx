@@ -1,10 +1,96 @@
-import { Text, View } from 'react-native';
+// The door's camera screen: scans one pass and hands it to the ticket check,
+// which takes this screen's place on the stack.
+import { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function Scan() {
+import { type ScannedBarcode, nextZoomStep, scannedText } from './doorDecisions';
+import { prepareDoorFeedback, useDoorAwake } from './doorFeedback';
+import { MaterialIcon, type MaterialIconName } from './icons';
+import type { ScreenProps } from './navigation';
+import { ScannerView, useScannerController } from './scanner';
+
+function RoundButton(props: { icon: MaterialIconName; label: string; onPress(): void }) {
   return (
-    <View>
-      <Text>Scan</Text>
-    </View>
+    <IconButton
+      mode="contained"
+      size={28}
+      accessibilityLabel={props.label}
+      icon={({ size, color }) => <MaterialIcon name={props.icon} size={size} color={color} />}
+      onPress={props.onPress}
+    />
   );
 }
+
+export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
+  const { eventId } = route.params;
+  useDoorAwake();
+  const controller = useScannerController();
+  const zoomStep = useRef(0.9);
+  // Set once the screen has begun to leave the stack; no detection opens a check after that.
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    prepareDoorFeedback();
+    return navigation.addListener('beforeRemove', () => {
+      leaving.current = true;
+    });
+  }, [navigation]);
+
+  const { stop } = controller;
+  const onDetection = useCallback(
+    (barcodes: ScannedBarcode[]) => {
+      if (leaving.current) return;
+      leaving.current = true;
+      const token = scannedText(barcodes);
+      stop();
+      navigation.replace('CheckScanned', { token, eventId });
+    },
+    [navigation, eventId, stop],
+  );
+
+  const zoom = () => {
+    controller.setZoomScale(zoomStep.current).catch(() => {});
+    zoomStep.current = nextZoomStep(zoomStep.current);
+  };
+
+  const cancel = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    stop();
+    navigation.pop();
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.shared}>
+        <View style={styles.instruction}>
+          <Text style={styles.centred}>Scan the code on to verify users.</Text>
+        </View>
+        <ScannerView controller={controller} onDetection={onDetection} style={styles.camera} />
+        <View style={styles.buttons}>
+          <RoundButton icon="camera-front" label="Switch camera" onPress={controller.switchCamera} />
+          <RoundButton icon="stop" label="Stop camera" onPress={controller.stop} />
+          <RoundButton icon="play-arrow" label="Start camera" onPress={() => controller.start('back')} />
+          <RoundButton icon="zoom-in" label="Zoom" onPress={zoom} />
+        </View>
+      </View>
+      <Button mode="text" onPress={cancel}>
+        Cancel Scan
+      </Button>
+      <View style={styles.bottomGap} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center' },
+  // The instruction, the camera and the buttons share the free height 1 : 4 : 1.
+  shared: { flex: 1 },
+  instruction: { flex: 1, justifyContent: 'center', paddingHorizontal: 16 },
+  centred: { textAlign: 'center' },
+  camera: { flex: 4 },
+  buttons: { flex: 1, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  bottomGap: { height: 10 },
+});

@@ -9,6 +9,12 @@ const KEYS: readonly PrefsKey[] = ['authorization'];
  * writes and clears change the copy at once and persist in the background.
  */
 export class PrefsHandle {
+  // The platform store runs its writes and deletes on its own queues, so
+  // started one after the other they may land in either order. Each persist
+  // waits for the one before it: the persisted entries end up as the
+  // in-memory copy left them.
+  private persisting: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly entries: Map<string, string>) {}
 
   getString(key: PrefsKey): string | undefined {
@@ -18,18 +24,22 @@ export class PrefsHandle {
   /** Completes with true once persisted, false when the entry could not be persisted. */
   setString(key: PrefsKey, value: string): Promise<boolean> {
     this.entries.set(key, value);
-    return persistEntry(key, value).then(
-      () => true,
-      () => false,
-    );
+    return this.persist(() => persistEntry(key, value));
   }
 
+  /** Empties the copy at once; completes with false when the persisted entries could not all be removed. */
   clear(): Promise<boolean> {
     this.entries.clear();
-    return removeEntries(KEYS).then(
+    return this.persist(() => removeEntries(KEYS));
+  }
+
+  private persist(step: () => Promise<void>): Promise<boolean> {
+    const done = this.persisting.then(step).then(
       () => true,
       () => false,
     );
+    this.persisting = done;
+    return done;
   }
 }
 

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 
-// The five build settings, fixed when the app is built (see app.config.ts).
+// The five build settings, fixed when the app is built (see app.config.ts,
+// which checks them). EXPO_PUBLIC_* values are inlined into the bundle at
+// build time; the app config's copy is the fallback.
 export interface BuildSettings {
   appTitle: string;
   apiHost: string;
@@ -12,14 +14,14 @@ export interface BuildSettings {
 function read(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
   return {
-    appTitle: extra.appTitle ?? process.env.EXPO_PUBLIC_APP_TITLE ?? 'Door Check',
-    apiHost: extra.apiHost ?? process.env.EXPO_PUBLIC_API_HOST ?? 'localhost:8443',
-    apiKey: extra.apiKey ?? process.env.EXPO_PUBLIC_API_KEY ?? '',
+    appTitle: process.env.EXPO_PUBLIC_APP_TITLE || extra.appTitle || 'Door Check',
+    apiHost: process.env.EXPO_PUBLIC_API_HOST || extra.apiHost || 'localhost:8443',
+    apiKey: process.env.EXPO_PUBLIC_API_KEY || extra.apiKey || '',
     organiserAccount:
-      extra.organiserAccount ?? process.env.EXPO_PUBLIC_ORGANISER_ACCOUNT ?? 'organiser@demo.example',
+      process.env.EXPO_PUBLIC_ORGANISER_ACCOUNT || extra.organiserAccount || 'organiser@demo.example',
     organiserWebAddress:
-      extra.organiserWebAddress ??
-      process.env.EXPO_PUBLIC_ORGANISER_WEB_ADDRESS ??
+      process.env.EXPO_PUBLIC_ORGANISER_WEB_ADDRESS ||
+      extra.organiserWebAddress ||
       'https://localhost:8443/organiser',
   };
 }

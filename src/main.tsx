@@ -64,16 +64,20 @@ const TABS = [
 /** The signed-in home: the events tab and the profile tab. */
 export function Dashboard() {
   const [selectedIndex, setSelectedIndex] = useState(0);
-  // Only the shown tab is mounted, so a switch builds the other tab afresh.
-  const page = selectedIndex === 0 ? <Events key="events" /> : <Profile key="profile" />;
+  const pages = [Events, Profile] as const;
+  // Only the shown tab is mounted, and each position has its own key, so a
+  // switch discards the shown tab with its state and builds the other afresh.
+  const Page = pages[selectedIndex] ?? Events;
   return (
     <View style={styles.fill}>
-      <View style={styles.fill}>{page}</View>
+      <View style={styles.fill}>
+        <Page key={selectedIndex} />
+      </View>
       <BottomNavigation.Bar
         navigationState={{ index: selectedIndex, routes: TABS }}
         onTabPress={({ route }) => {
           const next = TABS.findIndex((t) => t.key === route.key);
-          if (next !== selectedIndex) setSelectedIndex(next);
+          if (next >= 0 && next !== selectedIndex) setSelectedIndex(next);
         }}
         renderIcon={({ route, color }) => (
           <MaterialIcon name={route.focusedIcon as 'event' | 'settings'} size={24} color={color} />

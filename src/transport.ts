@@ -3,6 +3,8 @@
 // redirects are the platform's business); tests put a real HTTP client that
 // trusts their own certificate behind the same seam.
 
+import { Platform } from 'react-native';
+
 export interface TransportResponse {
   status: number;
   headers: { get(name: string): string | null };
@@ -17,6 +19,17 @@ export interface TransportRequest {
 
 export type Fetch = (url: string, init: TransportRequest) => Promise<TransportResponse>;
 
+// The exchange keeps nothing between calls: no cookies (the phone's HTTP stack
+// keeps a cookie jar unless credentials are omitted) and, in the browser, no
+// HTTP cache. The phone's fetch implements "no-store" for GET by adding a
+// query part to the URL, so it is asked for only where the browser does it.
+const platformFetch: Fetch = (url, init) =>
+  globalThis.fetch(url, {
+    ...init,
+    credentials: 'omit',
+    ...(Platform.OS === 'web' ? { cache: 'no-store' as const } : null),
+  });
+
 export const transport: { fetch: Fetch } = {
-  fetch: (url, init) => globalThis.fetch(url, init),
+  fetch: platformFetch,
 };

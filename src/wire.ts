@@ -98,19 +98,48 @@ const CHARSETS: Record<string, Charset> = {
   csascii: 'ascii',
 };
 
+/**
+ * The parameters of a Content-Type value ("type/subtype; name=value; ..."),
+ * names lower-cased. A value may be a quoted string, in which ";" does not end
+ * the parameter and a backslash quotes the next character.
+ */
+function parameters(contentType: string): [string, string][] {
+  const out: [string, string][] = [];
+  let i = contentType.indexOf(';');
+  while (i >= 0 && i < contentType.length) {
+    i++; // past ";"
+    const eq = contentType.indexOf('=', i);
+    const semi = contentType.indexOf(';', i);
+    if (eq < 0 || (semi >= 0 && semi < eq)) {
+      i = semi; // a parameter without a value
+      continue;
+    }
+    const name = contentType.slice(i, eq).trim().toLowerCase();
+    let j = eq + 1;
+    while (j < contentType.length && (contentType[j] === ' ' || contentType[j] === '\t')) j++;
+    let value = '';
+    if (contentType[j] === '"') {
+      j++;
+      while (j < contentType.length && contentType[j] !== '"') {
+        if (contentType[j] === '\\' && j + 1 < contentType.length) j++;
+        value += contentType[j];
+        j++;
+      }
+      i = contentType.indexOf(';', j);
+    } else {
+      i = contentType.indexOf(';', j);
+      value = contentType.slice(j, i < 0 ? undefined : i).trim();
+    }
+    out.push([name, value]);
+  }
+  return out;
+}
+
 /** The "charset" parameter of a Content-Type value, lower-cased, or null. */
 export function charsetOf(contentType: string | null): string | null {
   if (contentType === null) return null;
-  const params = contentType.split(';').slice(1);
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    let value = param.slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-      value = value.slice(1, -1);
-    }
-    return value.toLowerCase();
+  for (const [name, value] of parameters(contentType)) {
+    if (name === 'charset') return value.toLowerCase();
   }
   return null;
 }

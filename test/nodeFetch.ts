@@ -64,7 +64,12 @@ export const nodeFetch: Fetch = async (url, init) => {
   for (let hop = 0; ; hop++) {
     const res = await once(current, request);
     if (![301, 302, 303, 307, 308].includes(res.status) || res.location === undefined) return res;
-    if (hop === 5) throw new TypeError('fetch failed', { cause: new Error('Redirect limit exceeded') });
+    if (hop === 5) {
+      const cause = Object.assign(new Error('Redirect limit exceeded'), {
+        code: 'ERR_TOO_MANY_REDIRECTS',
+      });
+      throw new TypeError('fetch failed', { cause });
+    }
     current = new URL(res.location, current).toString();
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === 'POST')) {
       const { body: _dropped, ...rest } = request;

@@ -23,20 +23,19 @@ function keyPair() {
   };
 }
 
-export function testTls(): TestTls {
-  if (cached) return cached;
+function issue(caName: string, serial: string): TestTls {
   const now = new Date();
   const later = new Date(now.getTime() + 7 * 24 * 3600 * 1000);
 
   const caKeys = keyPair();
   const ca = forge.pki.createCertificate();
   ca.publicKey = caKeys.publicKey;
-  ca.serialNumber = '01';
+  ca.serialNumber = serial + '01';
   ca.validity.notBefore = now;
   ca.validity.notAfter = later;
-  const caName = [{ name: 'commonName', value: 'Test CA (jest)' }];
-  ca.setSubject(caName);
-  ca.setIssuer(caName);
+  const issuer = [{ name: 'commonName', value: caName }];
+  ca.setSubject(issuer);
+  ca.setIssuer(issuer);
   ca.setExtensions([
     { name: 'basicConstraints', cA: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true },
@@ -46,11 +45,11 @@ export function testTls(): TestTls {
   const keys = keyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
-  cert.serialNumber = '02';
+  cert.serialNumber = serial + '02';
   cert.validity.notBefore = now;
   cert.validity.notAfter = later;
   cert.setSubject([{ name: 'commonName', value: 'localhost' }]);
-  cert.setIssuer(caName);
+  cert.setIssuer(issuer);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false },
     { name: 'extKeyUsage', serverAuth: true },
@@ -64,10 +63,23 @@ export function testTls(): TestTls {
   ]);
   cert.sign(caKeys.privateKey, forge.md.sha256.create());
 
-  cached = {
+  return {
     caPem: forge.pki.certificateToPem(ca),
     certPem: forge.pki.certificateToPem(cert),
     keyPem: forge.pki.privateKeyToPem(keys.privateKey),
   };
+}
+
+/** The certificate of the test servers, issued by the CA the test transport trusts. */
+export function testTls(): TestTls {
+  cached ??= issue('Test CA (jest)', '0');
   return cached;
+}
+
+let stranger: TestTls | undefined;
+
+/** A well-formed localhost certificate from a CA that nobody trusts. */
+export function untrustedTls(): TestTls {
+  stranger ??= issue('Untrusted CA (jest)', '1');
+  return stranger;
 }

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -65,7 +65,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     https: { cert: deps.tls.cert, key: deps.tls.key },
     bodyLimit: config.bodyLimit,
     logger: { level: config.logLevel, stream: process.stderr },
-    disableRequestLogging: true,
+    // Errors are logged by the error handler; one line per request would only slow the door down.
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 30_000,
     return503OnClosing: true,
     onProtoPoisoning: 'error',
@@ -77,6 +78,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // ------------------------------------------------------------ parsing and errors
 
   app.register(formbody, { parser: parseForm });
+  // Only forms and JSON: any other body type is refused with 415.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     let status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

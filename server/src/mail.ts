@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import { outboxDir, type OutboxMail } from './outbox';
 
 export interface Mail {
   to: string;
@@ -19,15 +20,7 @@ export interface Mailer {
   close(): void;
 }
 
-export interface OutboxMail extends Mail {
-  from: string;
-  sentAt: number;
-  code?: string;
-}
-
-export function outboxDir(dataDir: string): string {
-  return path.join(dataDir, 'outbox');
-}
+export { latestOtpFromOutbox, readOutbox } from './outbox';
 
 let seq = 0;
 
@@ -61,35 +54,3 @@ export function createMailer(opts: { smtpUrl: string | null; from: string; dataD
   };
 }
 
-/** All outbox mails to an address, oldest first. */
-export function readOutbox(dataDir: string, to?: string): OutboxMail[] {
-  const dir = outboxDir(dataDir);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
-  } catch {
-    return [];
-  }
-  names.sort();
-  const out: OutboxMail[] = [];
-  for (const n of names) {
-    try {
-      const m = JSON.parse(fs.readFileSync(path.join(dir, n), 'utf8')) as OutboxMail;
-      if (to === undefined || m.to.toLowerCase() === to.trim().toLowerCase()) out.push(m);
-    } catch {
-      // A file that is not one of ours: skip it.
-    }
-  }
-  return out;
-}
-
-/** The one-time code of the latest mail to an address in the outbox, or null. */
-export function latestOtpFromOutbox(dataDir: string, email: string): string | null {
-  const mails = readOutbox(dataDir, email);
-  for (let i = mails.length - 1; i >= 0; i--) {
-    const m = mails[i]!;
-    const code = m.code ?? /\b(\d{6})\b/.exec(m.text)?.[1];
-    if (code) return code;
-  }
-  return null;
-}

@@ -54,6 +54,13 @@ export async function seedDemo(
   db.transaction(() => fill(db, events, opts.organiserAccount, passwordHash, now)).immediate();
 }
 
+/** dd/MM/yyyy, the form the organiser's ticket desk uses. */
+function dayText(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
+
 function fill(db: DB, events: Events, organiserAccount: string, passwordHash: string, now: number): void {
   const day = 86_400_000;
   const opts = { organiserAccount };
@@ -72,7 +79,7 @@ function fill(db: DB, events: Events, organiserAccount: string, passwordHash: st
     id: DEMO_EVENT_IDS.dated,
     name: 'Spring Concert',
     organiser: opts.organiserAccount,
-    date: '16/05/2026',
+    date: dayText(now + 14 * day),
     time: '19:30',
     createdOn: now - 20 * day,
   });
@@ -87,7 +94,7 @@ function fill(db: DB, events: Events, organiserAccount: string, passwordHash: st
     id: DEMO_EVENT_IDS.subEvents,
     name: 'Gala Night',
     organiser: opts.organiserAccount,
-    date: '20/06/2026',
+    date: dayText(now + 45 * day),
     time: '18:00',
     subEvents: ['Dinner', 'Lunch'],
     createdOn: now - 5 * day,

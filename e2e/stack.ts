@@ -1,0 +1,82 @@
+// The whole system for a browser test: the reference server (real process,
+// real HTTPS, demo data) serving the app's web build on the same origin.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { DEMO, type ReferenceServer, TEST_API_KEY, startReferenceServer } from '../server/testing';
+import { type Launched, launchChromium, serverSpki } from './browser';
+import { writeQrVideo } from './camera';
+
+const ROOT = path.resolve(__dirname, '..');
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 18443);
+export const E2E_API_HOST = `localhost:${E2E_PORT}`;
+export const E2E_WEB_ROOT = path.join(ROOT, '.tmp', 'web-e2e');
+export { DEMO };
+
+/** Builds the web app with build settings that point at the end-to-end server. */
+export function buildWebApp(): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', E2E_WEB_ROOT],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_API_HOST: E2E_API_HOST,
+        EXPO_PUBLIC_API_KEY: TEST_API_KEY,
+        EXPO_PUBLIC_ORGANISER_ACCOUNT: DEMO.organiser,
+        EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: `https://${E2E_API_HOST}/organiser`,
+      },
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+export interface Stack {
+  server: ReferenceServer;
+  url: string;
+  spki: string;
+  /** A browser on the app; `camera` is the text the fake camera shows as a QR code (null: no code). */
+  open(options?: { camera?: string | null; profile?: string }): Promise<Launched>;
+  /** A browser profile directory that keeps the session across launches. */
+  profile(): string;
+  stop(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(path.join(E2E_WEB_ROOT, 'index.html'))) buildWebApp();
+  const server = await startReferenceServer({
+    seed: true,
+    webRoot: E2E_WEB_ROOT,
+    env: { PORT: String(E2E_PORT) },
+  });
+  const url = `https://localhost:${server.port}`;
+  const spki = await serverSpki('127.0.0.1', server.port);
+  const scratch = mkdtempSync(path.join(tmpdir(), 'door-e2e-cam-'));
+  let videos = 0;
+  const open: Stack['open'] = async (options = {}) => {
+    let cameraFile: string | undefined;
+    if (options.camera !== undefined) {
+      videos += 1;
+      cameraFile = writeQrVideo(path.join(scratch, `cam-${videos}.y4m`), options.camera);
+    }
+    const launched = await launchChromium({ spki, cameraFile, userDataDir: options.profile });
+    await launched.page.goto(url);
+    return launched;
+  };
+  return {
+    server,
+    url,
+    spki,
+    open,
+    profile: () => mkdtempSync(path.join(tmpdir(), 'door-e2e-profile-')),
+    stop: () => server.stop(),
+  };
+}

@@ -1,0 +1,122 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { TOKEN_NOT_STORED } from './accountRecords';
+import { SharedPrefs } from './SharedPrefs';
+import { renderApp, stackNames } from '../test/render';
+import { type Reply, type TestServer, json, pointAtNothing, startTestServer } from '../test/testServer';
+import { entries, failWrites } from '../test/mocks/secureStore';
+
+// The door screens (registered in the app) load the audio module, whose
+// native half does not exist under jest.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
+}));
+
+let server: TestServer;
+let answer: Reply;
+
+beforeEach(async () => {
+  answer = json({ token: 'fresh-token' });
+  server = await startTestServer((req) =>
+    req.path === '/api/login' ? answer : json({ Items: [] }),
+  );
+});
+afterEach(async () => {
+  failWrites(false);
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+async function openLogin() {
+  await renderApp({ token: null, stack: [{ name: '/login' }] });
+}
+
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+function sentForm() {
+  const [request] = server.to('/api/login');
+  return request && Object.fromEntries(new URLSearchParams(request.text));
+}
+
+test('both empty fields show both messages at once and send nothing', async () => {
+  await openLogin();
+  fireEvent.press(screen.getByText('LOGIN'));
+  expect(await screen.findByText('Please Enter Email ID')).toBeTruthy();
+  expect(screen.getByText('Please Enter Password')).toBeTruthy();
+  // Messages come only from a press, and stay until the next one.
+  type('Email ID', 'staff@demo.example');
+  expect(screen.getByText('Please Enter Email ID')).toBeTruthy();
+  fireEvent.press(screen.getByText('LOGIN'));
+  await waitFor(() => expect(screen.queryByText('Please Enter Email ID')).toBeNull());
+  expect(screen.getByText('Please Enter Password')).toBeTruthy();
+  expect(server.requests).toHaveLength(0);
+});
+
+test('a login stores the token, then leaves the dashboard alone on the stack', async () => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server.handle(async (req) => {
+    if (req.path !== '/api/login') return json({ Items: [] });
+    await held;
+    return json({ token: 'fresh-token' });
+  });
+  await openLogin();
+  type('Email ID', '   ');
+  type('Password', ' Secret ');
+  fireEvent.press(screen.getByText('LOGIN'));
+  // While the request runs the indicator takes the button's place.
+  expect(await screen.findByLabelText('Signing in')).toBeTruthy();
+  expect(screen.queryByText('LOGIN')).toBeNull();
+  release();
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  expect(sentForm()).toEqual({ userid: '   ', password: ' Secret ' });
+  expect(entries.get('authorization')).toBe('fresh-token');
+  expect(SharedPrefs.instance.getString('authorization')).toBe('fresh-token');
+  expect(await screen.findByRole('tab', { name: 'My Events', selected: true })).toBeTruthy();
+});
+
+test.each<[string, () => void]>([
+  ['a 200 without "token"', () => (answer = json({ user: 'x' }))],
+  ['a null "token"', () => (answer = json({ token: null }))],
+  ['a "token" that is no text', () => (answer = json({ token: 42 }))],
+  ['an answer that is no object', () => (answer = json(['fresh-token']))],
+  ['a refusal', () => (answer = json({ token: 'x' }, 401))],
+  ['an unreachable server', pointAtNothing],
+])('%s shows "Wrong Password", logs the failure and brings LOGIN back', async (_case, arrange) => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  await openLogin();
+  arrange();
+  type('Email ID', 'staff@demo.example');
+  type('Password', 'pw');
+  fireEvent.press(screen.getByText('LOGIN'));
+  expect(await screen.findByText('Wrong Password')).toBeTruthy();
+  expect(screen.getByText('LOGIN')).toBeTruthy();
+  expect(screen.getByLabelText('Email ID').props.value).toBe('staff@demo.example');
+  expect(screen.getByLabelText('Password').props.value).toBe('pw');
+  expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('Exception'))).toHaveLength(1);
+  expect(stackNames()).toEqual(['/login']);
+  expect(entries.has('authorization')).toBe(false);
+});
+
+test('a token that cannot be stored leaves the user on the login screen with a message', async () => {
+  await openLogin();
+  failWrites(true);
+  type('Email ID', 'staff@demo.example');
+  type('Password', 'pw');
+  fireEvent.press(screen.getByText('LOGIN'));
+  expect(await screen.findByText(TOKEN_NOT_STORED)).toBeTruthy();
+  expect(screen.getByText('LOGIN')).toBeTruthy();
+  expect(stackNames()).toEqual(['/login']);
+});
+
+test('the registration screen opens on top and "Login Instead" returns to the fields as they were', async () => {
+  await openLogin();
+  type('Email ID', 'half typed');
+  fireEvent.press(screen.getByText('New? Register'));
+  await waitFor(() => expect(stackNames()).toEqual(['/login', 'Register']));
+  fireEvent.press(await screen.findByText('Login Instead'));
+  await waitFor(() => expect(stackNames()).toEqual(['/login']));
+  expect(screen.getByLabelText('Email ID').props.value).toBe('half typed');
+});

@@ -1,0 +1,155 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { TOKEN_NOT_STORED } from './accountRecords';
+import { renderApp, stackNames } from '../test/render';
+import { type Handler, type TestServer, json, startTestServer, text } from '../test/testServer';
+import { entries, failWrites } from '../test/mocks/secureStore';
+
+// The door screens (registered in the app) load the audio module, whose
+// native half does not exist under jest.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
+}));
+
+let server: TestServer;
+
+/** Signs up anyone; accepts only the code "1234". */
+const accepting: Handler = (req) => {
+  if (req.path === '/api/signup') return json({ message: 'OTP sent' });
+  if (req.path === '/api/verify-otp') {
+    const otp = new URLSearchParams(req.text).get('otp');
+    return otp === '1234' ? json({ token: 'otp-token' }) : json({ message: 'Invalid' }, 400);
+  }
+  return json({ Items: [] });
+};
+
+beforeEach(async () => {
+  server = await startTestServer(accepting);
+});
+afterEach(async () => {
+  failWrites(false);
+  await server.close();
+});
+
+async function openRegister() {
+  await renderApp({ token: null, stack: [{ name: '/login' }, { name: 'Register' }] });
+  await screen.findByText('Regsiter');
+}
+
+function type(label: string, value: string) {
+  fireEvent.changeText(screen.getByLabelText(label), value);
+}
+
+function form(path: string, n = 0) {
+  const request = server.to(path)[n];
+  return request && [...new URLSearchParams(request.text)];
+}
+
+async function openOtpDialog() {
+  type('Email', 'new@demo.example');
+  fireEvent.press(screen.getByText('Regsiter'));
+  return screen.findByText('Enter OTP Sent To Your Email');
+}
+
+test('with every field empty the request still goes out, with seven empty values', async () => {
+  await openRegister();
+  fireEvent.press(screen.getByText('Regsiter'));
+  await screen.findByText('Enter OTP Sent To Your Email');
+  expect(form('/api/signup')).toEqual([
+    ['firstname', ''],
+    ['lastname', ''],
+    ['phone', ''],
+    ['email', ''],
+    ['userid', ''],
+    ['password', ''],
+    ['retype_password', ''],
+  ]);
+});
+
+test('differing passwords are sent as typed, and only password fields hide their text', async () => {
+  await openRegister();
+  type('First Name', 'Ada');
+  type('Last Name', 'Lovelace');
+  type('Phone', '+44 1');
+  type('Email', 'ada@demo.example');
+  type('Password', 'one');
+  type('Confirm Password', 'two');
+  for (const label of ['First Name', 'Last Name', 'Phone', 'Email']) {
+    expect(screen.getByLabelText(label).props.secureTextEntry).toBe(false);
+  }
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByText('Regsiter'));
+  await screen.findByText('Enter OTP Sent To Your Email');
+  expect(form('/api/signup')).toEqual([
+    ['firstname', 'Ada'],
+    ['lastname', 'Lovelace'],
+    ['phone', '+44 1'],
+    ['email', 'ada@demo.example'],
+    ['userid', 'ada@demo.example'],
+    ['password', 'one'],
+    ['retype_password', 'two'],
+  ]);
+});
+
+test.each([
+  ['a refusal', json({ message: 'exists' }, 409)],
+  ['a 200 that is no JSON', text('OK')],
+])('%s of the registration shows "Unable to register" and keeps the form', async (_c, reply) => {
+  server.handle(() => reply);
+  await openRegister();
+  type('Email', 'new@demo.example');
+  fireEvent.press(screen.getByText('Regsiter'));
+  expect(await screen.findByText('Unable to register')).toBeTruthy();
+  expect(screen.getByText('Regsiter')).toBeTruthy();
+  expect(screen.getByLabelText('Email').props.value).toBe('new@demo.example');
+  expect(screen.queryByText('Enter OTP Sent To Your Email')).toBeNull();
+});
+
+test('a rejected code keeps the dialog and its code; an accepted one leaves the dashboard alone', async () => {
+  await openRegister();
+  await openOtpDialog();
+  type('Enter OTP', '9999');
+  fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText('Invalid OTP')).toBeTruthy();
+  expect(screen.getByText('Enter OTP Sent To Your Email')).toBeTruthy();
+  expect(screen.getByLabelText('Enter OTP').props.value).toBe('9999');
+  expect(entries.has('authorization')).toBe(false);
+
+  type('Enter OTP', '1234');
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  expect(entries.get('authorization')).toBe('otp-token');
+  expect(form('/api/verify-otp', 1)).toEqual([
+    ['userid', 'new@demo.example'],
+    ['otp', '1234'],
+  ]);
+  expect(server.to('/api/verify-otp')[1]?.method).toBe('PUT');
+  expect(server.to('/api/verify-otp')[1]?.headers.authorization).toBeUndefined();
+});
+
+test('a tap outside keeps the dialog; the code typed before is shown when it opens again', async () => {
+  await openRegister();
+  await openOtpDialog();
+  type('Enter OTP', '42');
+  fireEvent.press(screen.getByLabelText('Close modal'));
+  expect(screen.getByText('Enter OTP Sent To Your Email')).toBeTruthy();
+  // Android's back action closes the dialog; a second registration reopens it.
+  act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  await waitFor(() => expect(screen.queryByText('Enter OTP Sent To Your Email')).toBeNull());
+  fireEvent.press(screen.getByText('Regsiter'));
+  await screen.findByText('Enter OTP Sent To Your Email');
+  expect(screen.getByLabelText('Enter OTP').props.value).toBe('42');
+});
+
+test('a token that cannot be stored keeps the dialog open with a message', async () => {
+  await openRegister();
+  await openOtpDialog();
+  failWrites(true);
+  type('Enter OTP', '1234');
+  fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText(TOKEN_NOT_STORED)).toBeTruthy();
+  expect(screen.getByText('Enter OTP Sent To Your Email')).toBeTruthy();
+  expect(stackNames()).toEqual(['/login', 'Register']);
+});

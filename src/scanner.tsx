@@ -1,0 +1,217 @@
+// Our camera barcode scanner: a controller (start, stop, switch camera, zoom)
+// and a camera view over expo-camera. The view reports each detection as a
+// list of barcodes, stops the camera while the app is in the background and
+// starts it again on resume, and releases the camera when it goes away.
+import {
+  type BarcodeScanningResult,
+  type BarcodeType,
+  CameraView,
+  useCameraPermissions,
+} from 'expo-camera';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { AppState, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { Colors } from './colors';
+import type { ScannedBarcode } from './doorDecisions';
+import { MaterialIcon } from './icons';
+import {
+  type CameraState,
+  type Facing,
+  cameraReducer,
+  initialCamera,
+  validZoom,
+} from './scannerController';
+import { prepareWebDecoder } from './scannerWasm';
+
+export interface ScannerController {
+  readonly state: CameraState;
+  /** Starts the camera (the back one unless told otherwise); ignored while a start is under way. */
+  start(facing?: Facing): void;
+  stop(): void;
+  /** Stops the camera and starts the other one. */
+  switchCamera(): void;
+  /** Sets the zoom scale; a value outside 0 to 1 is refused. */
+  setZoomScale(scale: number): Promise<void>;
+}
+
+/** One controller for the lifetime of the screen that creates it. */
+export function useScannerController(): ScannerController & {
+  dispatch: React.Dispatch<Parameters<typeof cameraReducer>[1]>;
+} {
+  const [state, dispatch] = useReducer(cameraReducer, initialCamera);
+  return useMemo(
+    () => ({
+      state,
+      dispatch,
+      start: (facing: Facing = 'back') => dispatch({ type: 'start', facing }),
+      stop: () => dispatch({ type: 'stop' }),
+      switchCamera: () => dispatch({ type: 'switch' }),
+      setZoomScale: (scale: number) => {
+        if (!validZoom(scale)) {
+          return Promise.reject(new RangeError(`Zoom scale ${scale} is outside 0 to 1`));
+        }
+        dispatch({ type: 'zoom', scale });
+        return Promise.resolve();
+      },
+    }),
+    [state],
+  );
+}
+
+// The phone's scanner decodes every format when given no list; the web
+// scanner decodes nothing without one, so it is given every format it knows.
+const WEB_FORMATS: BarcodeType[] = [
+  'aztec',
+  'codabar',
+  'code39',
+  'code93',
+  'code128',
+  'datamatrix',
+  'ean8',
+  'ean13',
+  'itf14',
+  'pdf417',
+  'qr',
+  'upc_a',
+  'upc_e',
+];
+const SCANNER_SETTINGS = { barcodeTypes: Platform.OS === 'web' ? WEB_FORMATS : [] };
+
+/** The raw decoded text of one reported barcode ("raw" on the phone, "data" on the web). */
+function barcodeOf(event: BarcodeScanningResult): ScannedBarcode {
+  const raw = (event as { raw?: unknown }).raw;
+  if (typeof raw === 'string') return { rawValue: raw };
+  return { rawValue: typeof event.data === 'string' ? event.data : null };
+}
+
+interface ScannerViewProps {
+  controller: ReturnType<typeof useScannerController>;
+  /** Called with each detection, one at a time. */
+  onDetection(barcodes: ScannedBarcode[]): void;
+  style?: ViewStyle;
+}
+
+/** The camera view: black until the first picture, a white error icon on black when the camera cannot start. */
+export function ScannerView({ controller, onDetection, style }: ScannerViewProps) {
+  const { state, dispatch } = controller;
+  const [permission, requestPermission] = useCameraPermissions();
+
+  const detect = useRef(onDetection);
+  detect.current = onDetection;
+  const running = useRef(state.running);
+  running.current = state.running;
+  const start = useRef(controller.start);
+  start.current = controller.start;
+  const stop = useRef(controller.stop);
+  stop.current = controller.stop;
+
+  // The camera starts by itself when the view is first shown.
+  useEffect(() => {
+    prepareWebDecoder();
+    start.current('back');
+  }, []);
+
+  // A start goes ahead only with the camera permission; it is asked for when missing.
+  const asked = useRef(0);
+  const granted = permission?.granted === true;
+  useEffect(() => {
+    if (!state.starting || permission === null || granted) return;
+    if (asked.current === state.session) return;
+    asked.current = state.session;
+    const session = state.session;
+    const refused = () => dispatch({ type: 'failed', session });
+    Promise.resolve()
+      .then(() => (permission.canAskAgain ? requestPermission() : permission))
+      .then((answer) => {
+        if (!answer.granted) refused();
+      }, refused);
+  }, [state.starting, state.session, permission, granted, requestPermission, dispatch]);
+
+  // The camera does not run while the app is in the background.
+  useEffect(() => {
+    let pausedByApp = false;
+    let current = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === current) return;
+      current = next;
+      if (next === 'active') {
+        if (pausedByApp) start.current('back');
+        pausedByApp = false;
+      } else if (!pausedByApp) {
+        pausedByApp = true;
+        stop.current();
+      }
+    });
+    return () => subscription.remove();
+  }, []);
+
+  // The web camera reports each barcode of one decoded picture as its own
+  // event, in one go; those events make up one detection.
+  const pending = useRef<ScannedBarcode[] | null>(null);
+  const onBarcodeScanned = useCallback((event: BarcodeScanningResult) => {
+    if (!running.current) return;
+    if (pending.current !== null) {
+      pending.current.push(barcodeOf(event));
+      return;
+    }
+    pending.current = [barcodeOf(event)];
+    queueMicrotask(() => {
+      const barcodes = pending.current ?? [];
+      pending.current = null;
+      if (running.current) detect.current(barcodes);
+    });
+  }, []);
+
+  const session = state.session;
+  const onCameraReady = useCallback(() => dispatch({ type: 'ready', session }), [dispatch, session]);
+  const onMountError = useCallback(() => dispatch({ type: 'failed', session }), [dispatch, session]);
+
+  const webVideo = useRef<View>(null);
+  const onWebReady = useCallback(() => {
+    // The web camera view fills by cropping; the picture is to fit whole.
+    const node = webVideo.current as unknown as HTMLElement | null;
+    node?.querySelectorAll?.('video').forEach((video) => {
+      video.style.objectFit = 'contain';
+    });
+    onCameraReady();
+  }, [onCameraReady]);
+
+  const showCamera = state.running && granted;
+  const showError = state.failed;
+
+  return (
+    <View style={[styles.frame, style]} ref={webVideo}>
+      {showCamera && (
+        <CameraView
+          key={session}
+          style={StyleSheet.absoluteFill}
+          active
+          facing={state.facing}
+          zoom={state.zoom}
+          enableTorch={false}
+          // On Android a set ratio makes the preview fit whole (contain).
+          ratio="4:3"
+          barcodeScannerSettings={SCANNER_SETTINGS}
+          onBarcodeScanned={onBarcodeScanned}
+          onCameraReady={Platform.OS === 'web' ? onWebReady : onCameraReady}
+          onMountError={onMountError}
+        />
+      )}
+      {showError && (
+        <View style={styles.error} accessibilityLabel="Camera unavailable">
+          <MaterialIcon name="error" size={48} color={Colors.white} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { backgroundColor: Colors.black, overflow: 'hidden' },
+  error: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: Colors.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

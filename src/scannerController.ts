@@ -1,0 +1,69 @@
+// The scanner controller's state, as a pure reducer. The camera view mounts
+// a fresh camera for every start ("session"), so each start ends in exactly
+// one ready or error report for that session, and a start still waiting for
+// it can be told apart reliably.
+
+export type Facing = 'back' | 'front';
+
+export interface CameraState {
+  /** The camera is asked to run (mounted). */
+  running: boolean;
+  /** A start waits for its ready or error report. */
+  starting: boolean;
+  /** The camera of the running (or last) start. */
+  facing: Facing;
+  /** The last start could not open the camera; the view shows the error icon. */
+  failed: boolean;
+  /** Bumped by each start, so a report of an earlier start is ignored. */
+  session: number;
+  /** Zoom scale from 0 to 1. */
+  zoom: number;
+}
+
+export type CameraAction =
+  | { type: 'start'; facing: Facing }
+  | { type: 'stop' }
+  | { type: 'switch' }
+  | { type: 'zoom'; scale: number }
+  | { type: 'ready'; session: number }
+  | { type: 'failed'; session: number };
+
+export const initialCamera: CameraState = {
+  running: false,
+  starting: false,
+  facing: 'back',
+  failed: false,
+  session: 0,
+  zoom: 0,
+};
+
+function start(state: CameraState, facing: Facing): CameraState {
+  return { ...state, running: true, starting: true, facing, session: state.session + 1 };
+}
+
+/** Whether the controller takes a zoom scale (the camera refuses values outside 0 to 1). */
+export function validZoom(scale: number): boolean {
+  return Number.isFinite(scale) && scale >= 0 && scale <= 1;
+}
+
+export function cameraReducer(state: CameraState, action: CameraAction): CameraState {
+  switch (action.type) {
+    case 'start':
+      // A start asked for while another one is still under way is ignored.
+      return state.starting ? state : start(state, action.facing);
+    case 'stop':
+      return state.running || state.starting ? { ...state, running: false, starting: false } : state;
+    case 'switch':
+      return start({ ...state, running: false, starting: false }, state.facing === 'back' ? 'front' : 'back');
+    case 'zoom':
+      return validZoom(action.scale) ? { ...state, zoom: action.scale } : state;
+    case 'ready':
+      return action.session === state.session && state.running
+        ? { ...state, starting: false, failed: false }
+        : state;
+    case 'failed':
+      return action.session === state.session && state.running
+        ? { ...state, running: false, starting: false, failed: true }
+        : state;
+  }
+}
