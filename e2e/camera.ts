@@ -4,11 +4,17 @@
 import { writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 
-const W = 640;
-const H = 480;
+const W = 320;
+const H = 240;
 
-/** Writes a short video of `text` as a QR code (or a blank grey picture for null) and returns its path. */
-export function writeQrVideo(path: string, text: string | null, frames = 10): string {
+/**
+ * Writes a video of `text` as a QR code (or a blank picture for null) and
+ * returns its path. Chromium plays it in a loop; with `blankFrames` the code
+ * shows for `frames` frames and then a blank picture for `blankFrames`, so a
+ * code is scanned once per loop (at 10 frames a second).
+ */
+export function writeQrVideo(path: string, text: string | null, frames = 10, blankFrames = 0): string {
+  const blank = Buffer.alloc(W * H, 235);
   const y = Buffer.alloc(W * H, 235);
   if (text !== null) {
     const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
@@ -31,6 +37,7 @@ export function writeQrVideo(path: string, text: string | null, frames = 10): st
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`)];
   for (let i = 0; i < frames; i++) parts.push(Buffer.from('FRAME\n'), y, chroma);
+  for (let i = 0; i < blankFrames; i++) parts.push(Buffer.from('FRAME\n'), blank, chroma);
   writeFileSync(path, Buffer.concat(parts));
   return path;
 }

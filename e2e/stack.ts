@@ -44,7 +44,7 @@ export interface Stack {
   url: string;
   spki: string;
   /** A browser on the app; `camera` is the text the fake camera shows as a QR code (null: no code). */
-  open(options?: { camera?: string | null; profile?: string }): Promise<Launched>;
+  open(options?: { camera?: string | null; once?: boolean; profile?: string }): Promise<Launched>;
   /** A browser profile directory that keeps the session across launches. */
   profile(): string;
   stop(): Promise<void>;
@@ -65,7 +65,9 @@ export async function startStack(): Promise<Stack> {
     let cameraFile: string | undefined;
     if (options.camera !== undefined) {
       videos += 1;
-      cameraFile = writeQrVideo(path.join(scratch, `cam-${videos}.y4m`), options.camera);
+      const file = path.join(scratch, `cam-${videos}.y4m`);
+      // "once": the code, then a blank picture for 40 s, so it is scanned only once.
+      cameraFile = writeQrVideo(file, options.camera, 10, options.once ? 400 : 0);
     }
     const launched = await launchChromium({ spki, cameraFile, userDataDir: options.profile });
     await launched.page.goto(url);

@@ -16,6 +16,7 @@
  *   seed?: boolean;                 // load the demo data (SEED_DEMO=1); default true
  *   webRoot?: string;               // WEB_ROOT: a static web build to serve at /
  *   timeoutMs?: number;             // how long to wait for the listening line; default 30000
+ *   nodeArgs?: string[];            // extra node options for the server process (e.g. --cpu-prof)
  * }): Promise<ReferenceServer>
  *
  * The child gets PORT=0, HOST=127.0.0.1, API_KEY=TEST_API_KEY, LOG_LEVEL=warn
@@ -64,6 +65,7 @@ export interface StartOptions {
   seed?: boolean;
   webRoot?: string;
   timeoutMs?: number;
+  nodeArgs?: string[];
 }
 
 export interface Answer {
@@ -271,7 +273,7 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
 
   const spawnOnce = (spawnEnv: Record<string, string>) =>
     new Promise<void>((resolve, reject) => {
-      const c = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      const c = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', MAIN], {
         cwd: REPO_ROOT,
         env: spawnEnv,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,19 +1,21 @@
 // The ticket check: sends one scanned pass and shows whether it admits its
 // holder, lets the staff member pick a sub-event, or shows the refusal.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Colors } from './colors';
-import {
-  type ScanExchange,
-  type TicketView,
-  answerLogLines,
-  ticketView,
-} from './doorDecisions';
+import { type ScanExchange, type TicketView, answerLogLines, ticketView } from './doorDecisions';
 import { scanExchange } from './doorExchange';
 import { signalDoor, useDoorAwake } from './doorFeedback';
-import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
+import {
+  CheckColumn,
+  ExitButton,
+  StatusView,
+  Waiting,
+  checkStyles,
+  useLeaveOnce,
+} from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { debugLog } from './log';
 import type { ScreenProps } from './navigation';
@@ -72,7 +74,8 @@ export function CheckScanned({ navigation, route }: ScreenProps<'CheckScanned'>)
   const { token, eventId } = route.params;
   useDoorAwake();
   const [view, setView] = useState<TicketView | null>(null);
-  const left = useRef(false);
+  // This screen leaves only by being replaced, and only once.
+  const leave = useLeaveOnce();
 
   useEffect(() => {
     let shown = true;
@@ -88,12 +91,6 @@ export function CheckScanned({ navigation, route }: ScreenProps<'CheckScanned'>)
     };
   }, [token, eventId]);
 
-  // This screen leaves only by being replaced, and only once.
-  const leave = (go: () => void) => {
-    if (left.current) return;
-    left.current = true;
-    go();
-  };
   const exit = () => leave(() => navigation.replace('Scan', { eventId }));
 
   if (view === null) return <Waiting />;
@@ -103,7 +100,8 @@ export function CheckScanned({ navigation, route }: ScreenProps<'CheckScanned'>)
     case 'subEvents':
       return moreWidget(
         view.pieces,
-        (subEvent) => leave(() => navigation.replace('CheckSubEvent', { subEvent, eventId, token })),
+        (subEvent) =>
+          leave(() => navigation.replace('CheckSubEvent', { subEvent, eventId, token })),
         exit,
       );
     case 'refusal':

@@ -63,12 +63,12 @@ test('the query asks for the organiser\'s events before now, with ":co" as a mil
   expect(Number.isInteger(co) && co >= before && co <= Date.now()).toBe(true);
 });
 
-test.each<[string, Reply, boolean]>([
-  ['an empty "Items"', json({ Items: [] }), false],
-  ['no "Items"', json({ Count: 0 }), true],
-  ['an "Items" that is no array', json({ Items: {} }), true],
-  ['a refusal', json({ Items: [] }, 401), true],
-])('%s: "Unable to load" shown = %s', async (_case, reply, unable) => {
+test.each<[string, boolean, Reply]>([
+  ['an empty "Items"', false, json({ Items: [] })],
+  ['no "Items"', true, json({ Count: 0 })],
+  ['an "Items" that is no array', true, json({ Items: {} })],
+  ['a refusal', true, json({ Items: [] }, 401)],
+])('%s: "Unable to load" shown = %s', async (_case, unable, reply) => {
   answer = reply;
   await openEvents();
   await settled();
@@ -106,7 +106,9 @@ test('dated and membership cards show their lines; taps open the history or the 
 });
 
 test('only cards near the viewport are built', async () => {
-  answer = json({ Items: Array.from({ length: 200 }, (_, i) => event({ eventName: `Event ${i}` })) });
+  answer = json({
+    Items: Array.from({ length: 200 }, (_, i) => event({ eventName: `Event ${i}` })),
+  });
   await openEvents();
   expect(await screen.findByText('Event 0')).toBeTruthy();
   expect(screen.getByText('Event 1')).toBeTruthy();
@@ -145,8 +147,9 @@ test('the add action tells where events are created; "Ok" and a tap outside clos
   await settled();
   for (const close of [() => screen.getByText('Ok'), () => screen.getByLabelText('Close modal')]) {
     fireEvent.press(screen.getByLabelText('Create Event'));
-    expect(await screen.findByText('Please visit https://organiser.example/events to create events.'))
-      .toBeTruthy();
+    expect(
+      await screen.findByText('Please visit https://organiser.example/events to create events.'),
+    ).toBeTruthy();
     fireEvent.press(close());
     await waitFor(() => expect(screen.queryByText(/^Please visit/)).toBeNull());
   }

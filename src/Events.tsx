@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -42,22 +42,21 @@ export function Events() {
   const navigation = useStackNavigation();
   const [load, setLoad] = useState<Load>({ state: 'running' });
   const [createEventOpen, setCreateEventOpen] = useState(false);
-  const latest = useRef(0);
 
   useEffect(() => {
-    const id = ++latest.current;
-    setLoad({ state: 'running' });
+    // Each build of the screen runs one query; once the tab is gone its
+    // answer has nowhere to go.
+    let current = true;
     getEvents().then(
       (items) => {
-        if (latest.current === id) setLoad({ state: 'done', cards: readEventCards(items) });
+        if (current) setLoad({ state: 'done', cards: readEventCards(items) });
       },
       () => {
-        if (latest.current === id) setLoad({ state: 'failed' });
+        if (current) setLoad({ state: 'failed' });
       },
     );
     return () => {
-      // A later build's query, or none once the tab is gone, wins.
-      latest.current++;
+      current = false;
     };
   }, []);
 
@@ -102,7 +101,8 @@ export function Events() {
 function EventGrid({ cards, navigation }: { cards: EventCard[]; navigation: StackNavigation }) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
-  const gridWidth = width ?? (Platform.OS === 'web' ? Math.min(window.width, WEB_COLUMN) : window.width);
+  const gridWidth =
+    width ?? (Platform.OS === 'web' ? Math.min(window.width, WEB_COLUMN) : window.width);
   const cellWidth = Math.max(0, (gridWidth - GAP) / 2);
   const cellHeight = cellWidth / CELL_RATIO;
   const rowLength = cellHeight + GAP;
@@ -174,7 +174,8 @@ export function cusCard(card: EventCard, place: StackNavigation) {
   );
 }
 
-type PosterState = { state: 'loading'; value: number | null } | { state: 'loaded' } | { state: 'failed' };
+type PosterState =
+  { state: 'loading'; value: number | null } | { state: 'loaded' } | { state: 'failed' };
 
 function Poster({ url, label }: { url: string | null; label: string }) {
   const [poster, setPoster] = useState<PosterState>({ state: 'loading', value: null });

@@ -3,7 +3,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TOKEN_NOT_STORED } from './accountRecords';
 import { SharedPrefs } from './SharedPrefs';
 import { renderApp, stackNames } from '../test/render';
-import { type Reply, type TestServer, json, pointAtNothing, startTestServer } from '../test/testServer';
+import {
+  type Reply,
+  type TestServer,
+  json,
+  pointAtNothing,
+  startTestServer,
+} from '../test/testServer';
 import { entries, failWrites } from '../test/mocks/secureStore';
 
 // The door screens (registered in the app) load the audio module, whose
@@ -95,7 +101,9 @@ test.each<[string, () => void]>([
   expect(screen.getByText('LOGIN')).toBeTruthy();
   expect(screen.getByLabelText('Email ID').props.value).toBe('staff@demo.example');
   expect(screen.getByLabelText('Password').props.value).toBe('pw');
-  expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('Exception'))).toHaveLength(1);
+  expect(
+    log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('Exception')),
+  ).toHaveLength(1);
   expect(stackNames()).toEqual(['/login']);
   expect(entries.has('authorization')).toBe(false);
 });

@@ -14,7 +14,10 @@ import { useStackNavigation } from './accountNavigation';
 import {
   NO_TOKEN_FAILURE,
   TOKEN_NOT_STORED,
-  hasErrors, loginFormErrors, type LoginFormErrors } from './accountRecords';
+  hasErrors,
+  loginFormErrors,
+  type LoginFormErrors,
+} from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { debugLog } from './log';
@@ -134,11 +137,7 @@ export function LoginForm() {
         </Button>
       )}
       <View style={styles.gap4} />
-      <Button
-        mode="text"
-        textColor={Colors.white70}
-        onPress={() => navigation.push('Register')}
-      >
+      <Button mode="text" textColor={Colors.white70} onPress={() => navigation.push('Register')}>
         New? Register
       </Button>
     </View>

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { settings } from './config';
 import { isObject } from './json';
@@ -240,6 +240,18 @@ describe('what the server receives', () => {
     cyclic.self = cyclic;
     for (const document of [doc, cyclic]) {
       expect(await failText(NetworkConnection.authPostMapRequest(document, TOKEN))).toBe(
+        'Exception: Unable to process',
+      );
+    }
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a token that cannot stand in a header fails the exchange; nothing is sent', async () => {
+    for (const token of ['line\nbreak', '東京']) {
+      const error = await failureOf(NetworkConnection.getRequest(token));
+      expect(error).toBeInstanceOf(ClientException);
+      expect(failureText(error)).toMatch(/^ClientException with .*uri=https:/);
+      expect(await failText(NetworkConnection.authPostMapRequest({}, token))).toBe(
         'Exception: Unable to process',
       );
     }

@@ -70,9 +70,17 @@ export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
         </View>
         <ScannerView controller={controller} onDetection={onDetection} style={styles.camera} />
         <View style={styles.buttons}>
-          <RoundButton icon="camera-front" label="Switch camera" onPress={controller.switchCamera} />
+          <RoundButton
+            icon="camera-front"
+            label="Switch camera"
+            onPress={controller.switchCamera}
+          />
           <RoundButton icon="stop" label="Stop camera" onPress={controller.stop} />
-          <RoundButton icon="play-arrow" label="Start camera" onPress={() => controller.start('back')} />
+          <RoundButton
+            icon="play-arrow"
+            label="Start camera"
+            onPress={() => controller.start('back')}
+          />
           <RoundButton icon="zoom-in" label="Zoom" onPress={zoom} />
         </View>
       </View>

@@ -27,7 +27,7 @@ export class PrefsHandle {
     return this.persist(() => persistEntry(key, value));
   }
 
-  /** Empties the copy at once; completes with false when the persisted entries could not all be removed. */
+  /** Empties the copy at once; completes with false when the persisted entries stay. */
   clear(): Promise<boolean> {
     this.entries.clear();
     return this.persist(() => removeEntries(KEYS));

@@ -16,9 +16,9 @@ type Props = ScreenProps<'SingleEvent'>;
 type Query = { state: 'running' } | { state: 'failed' } | { state: 'done'; items: JsonValue[] };
 
 function appBarIcon(name: MaterialIconName) {
-  return ({ size, color }: { size: number; color: string }) => (
-    <MaterialIcon name={name} size={size} color={color} />
-  );
+  return function AppBarIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcon name={name} size={size} color={color} />;
+  };
 }
 
 function AttendanceRow({ record }: { record: JsonValue }) {
@@ -106,9 +106,16 @@ export class _SingleEventState extends Component<Props, { query: Query }> {
     return (
       <View style={styles.page}>
         <Appbar.Header>
-          <Appbar.BackAction accessibilityLabel="Back" onPress={() => this.props.navigation.goBack()} />
+          <Appbar.BackAction
+            accessibilityLabel="Back"
+            onPress={() => this.props.navigation.goBack()}
+          />
           <Appbar.Content title={cutToGraphemes(eventName, 14)} />
-          <Appbar.Action icon={appBarIcon('sync')} accessibilityLabel="Refresh" onPress={this.refresh} />
+          <Appbar.Action
+            icon={appBarIcon('sync')}
+            accessibilityLabel="Refresh"
+            onPress={this.refresh}
+          />
           <Appbar.Action
             icon={appBarIcon('qr-code-scanner')}
             accessibilityLabel="Scan passes"

@@ -34,19 +34,55 @@ const answer = (body: unknown) => ({ kind: 'answer' as const, text: JSON.stringi
 
 describe('the ticket check view', () => {
   it.each([
-    ['"verified" is looked for first', { message: 'Already verified', name: 'Ann' }, { kind: 'verified', title: 'Ann is Verified' }],
-    ['"Verified" with a capital is a refusal', { message: 'Verified' }, { kind: 'refusal', icon: 'highlight-off', text: 'Verified' }],
-    ['no "ticketQty" admits 1', { message: 'verified', name: 'Ann' }, { admit: 'Admit 1', category: 'Default Category' }],
+    [
+      '"verified" is looked for first',
+      { message: 'Already verified', name: 'Ann' },
+      { kind: 'verified', title: 'Ann is Verified' },
+    ],
+    [
+      '"Verified" with a capital is a refusal',
+      { message: 'Verified' },
+      { kind: 'refusal', icon: 'highlight-off', text: 'Verified' },
+    ],
+    [
+      'no "ticketQty" admits 1',
+      { message: 'verified', name: 'Ann' },
+      { admit: 'Admit 1', category: 'Default Category' },
+    ],
     ['"ticketQty" as a number', { message: 'verified', ticketQty: 3 }, { admit: 'Admit 3' }],
     ['"ticketQty" as text', { message: 'verified', ticketQty: '2' }, { admit: 'Admit 2' }],
-    ['"ticketSelected" before "amount"', { message: 'verified', ticketSelected: 'VIP', amount: '50' }, { category: 'VIP' }],
+    [
+      '"ticketSelected" before "amount"',
+      { message: 'verified', ticketSelected: 'VIP', amount: '50' },
+      { category: 'VIP' },
+    ],
     ['only "amount"', { message: 'verified', amount: '50' }, { category: '50' }],
-    ['a null "ticketSelected" counts as absent', { message: 'verified', ticketSelected: null, amount: 'Gold' }, { category: 'Gold' }],
+    [
+      'a null "ticketSelected" counts as absent',
+      { message: 'verified', ticketSelected: null, amount: 'Gold' },
+      { category: 'Gold' },
+    ],
     ['a verified answer without "name"', { message: 'verified' }, { title: ' is Verified' }],
-    ['"Already"', { message: 'Already Scanned QR' }, { kind: 'refusal', icon: 'block', text: 'Already Scanned', signal: 'already' }],
-    ['"noquorl"', { message: 'noquorl code' }, { kind: 'refusal', icon: 'error-outline', text: 'Non Quorl QR Code Scanned' }],
-    ['"already" in lower case is no marker', { message: 'already used' }, { kind: 'refusal', text: 'already used' }],
-    ['any other message is shown itself', { message: 'Event closed' }, { kind: 'refusal', icon: 'highlight-off', text: 'Event closed', signal: 'refused' }],
+    [
+      '"Already"',
+      { message: 'Already Scanned QR' },
+      { kind: 'refusal', icon: 'block', text: 'Already Scanned', signal: 'already' },
+    ],
+    [
+      '"noquorl"',
+      { message: 'noquorl code' },
+      { kind: 'refusal', icon: 'error-outline', text: 'Non Quorl QR Code Scanned' },
+    ],
+    [
+      '"already" in lower case is no marker',
+      { message: 'already used' },
+      { kind: 'refusal', text: 'already used' },
+    ],
+    [
+      'any other message is shown itself',
+      { message: 'Event closed' },
+      { kind: 'refusal', icon: 'highlight-off', text: 'Event closed', signal: 'refused' },
+    ],
     ['no "message"', { name: 'Ann' }, { kind: 'refusal', text: 'Unable To Verify' }],
     ['a "message" that is no text', { message: 7 }, { kind: 'refusal', text: 'Unable To Verify' }],
     ['an answer that is no object', ['verified'], { kind: 'refusal', text: 'Unable To Verify' }],

@@ -1,27 +1,29 @@
 // What a door screen tells the staff member without being looked at: a short
 // vibration and a sound of its own for each outcome. Every call is fire and
 // forget; a feedback that fails is simply not felt or heard.
-import { type AudioPlayer, createAudioPlayer } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
 import * as Haptics from 'expo-haptics';
 import { useKeepAwake } from 'expo-keep-awake';
 
 import type { DoorSignal } from './doorDecisions';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const SOUNDS: Record<DoorSignal, number> = {
   verified: require('../assets/sounds/verified.wav'),
   already: require('../assets/sounds/already.wav'),
   refused: require('../assets/sounds/refused.wav'),
   unreachable: require('../assets/sounds/unreachable.wav'),
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const players: Partial<Record<DoorSignal, AudioPlayer>> = {};
+let createPlayer: typeof import('expo-audio').createAudioPlayer | undefined;
 
 function player(signal: DoorSignal): AudioPlayer {
   let found = players[signal];
   if (found === undefined) {
-    found = createAudioPlayer(SOUNDS[signal]);
+    // Loaded on first use: a player that cannot load costs the sound only, never the screen.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    createPlayer ??= (require('expo-audio') as typeof import('expo-audio')).createAudioPlayer;
+    found = createPlayer(SOUNDS[signal]);
     players[signal] = found;
   }
   return found;

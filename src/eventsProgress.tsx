@@ -28,7 +28,9 @@ export function CircularProgress({ value, label }: { value: number | null; label
     >
       {/* Right half: from twelve o'clock clockwise to six. */}
       <View style={[styles.clip, styles.rightClip]}>
-        <View style={[styles.turner, styles.fromRight, { transform: [{ rotate: `${firstTurn}deg` }] }]}>
+        <View
+          style={[styles.turner, styles.fromRight, { transform: [{ rotate: `${firstTurn}deg` }] }]}
+        >
           <View style={[styles.leftHalfRing, { borderColor: color }]} />
         </View>
       </View>

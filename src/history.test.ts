@@ -13,7 +13,6 @@ describe('timeFormatter (UTC in tests)', () => {
   ])('%s', (_case, text, shown) => {
     expect(timeFormatter(text)).toBe(shown);
   });
-
 });
 
 describe('iconer', () => {
@@ -41,7 +40,11 @@ describe('a history row', () => {
     ['no phone', { name: 'Ann', createdOn }, { contact: 'Contact: NA' }],
     ['a null phone', { name: 'Ann', phone: null, createdOn }, { contact: 'Contact: NA' }],
     ['a number phone', { phone: 5551234 }, { contact: 'Contact: 5551234' }],
-    ['"createdOn" as text gives the same time', { createdOn: String(createdOn) }, { time: '04/03/24 01:05' }],
+    [
+      '"createdOn" as text gives the same time',
+      { createdOn: String(createdOn) },
+      { time: '04/03/24 01:05' },
+    ],
     ['no "createdOn" or "name"', {}, { name: 'NA', time: 'NA', icon: 'checklist' }],
     ['an element that is no object', 'oops', { name: 'NA', contact: 'Contact: NA', time: 'NA' }],
   ])('%s', (_case, record, expected) => {

@@ -8,7 +8,7 @@ import {
   CameraView,
   useCameraPermissions,
 } from 'expo-camera';
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { AppState, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Colors } from './colors';
@@ -96,20 +96,20 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
   const { state, dispatch } = controller;
   const [permission, requestPermission] = useCameraPermissions();
 
+  // The camera's event handler stays the same for the life of the view (the
+  // web scanner keeps the first one it was given); it reads these.
   const detect = useRef(onDetection);
-  detect.current = onDetection;
   const running = useRef(state.running);
-  running.current = state.running;
-  const start = useRef(controller.start);
-  start.current = controller.start;
-  const stop = useRef(controller.stop);
-  stop.current = controller.stop;
+  useLayoutEffect(() => {
+    detect.current = onDetection;
+    running.current = state.running;
+  });
 
   // The camera starts by itself when the view is first shown.
   useEffect(() => {
     prepareWebDecoder();
-    start.current('back');
-  }, []);
+    dispatch({ type: 'start', facing: 'back' });
+  }, [dispatch]);
 
   // A start goes ahead only with the camera permission; it is asked for when missing.
   const asked = useRef(0);
@@ -135,15 +135,15 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
       if (next === current) return;
       current = next;
       if (next === 'active') {
-        if (pausedByApp) start.current('back');
+        if (pausedByApp) dispatch({ type: 'start', facing: 'back' });
         pausedByApp = false;
       } else if (!pausedByApp) {
         pausedByApp = true;
-        stop.current();
+        dispatch({ type: 'stop' });
       }
     });
     return () => subscription.remove();
-  }, []);
+  }, [dispatch]);
 
   // The web camera reports each barcode of one decoded picture as its own
   // event, in one go; those events make up one detection.
@@ -163,8 +163,14 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
   }, []);
 
   const session = state.session;
-  const onCameraReady = useCallback(() => dispatch({ type: 'ready', session }), [dispatch, session]);
-  const onMountError = useCallback(() => dispatch({ type: 'failed', session }), [dispatch, session]);
+  const onCameraReady = useCallback(
+    () => dispatch({ type: 'ready', session }),
+    [dispatch, session],
+  );
+  const onMountError = useCallback(
+    () => dispatch({ type: 'failed', session }),
+    [dispatch, session],
+  );
 
   const webVideo = useRef<View>(null);
   const onWebReady = useCallback(() => {

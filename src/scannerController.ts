@@ -52,9 +52,14 @@ export function cameraReducer(state: CameraState, action: CameraAction): CameraS
       // A start asked for while another one is still under way is ignored.
       return state.starting ? state : start(state, action.facing);
     case 'stop':
-      return state.running || state.starting ? { ...state, running: false, starting: false } : state;
+      return state.running || state.starting
+        ? { ...state, running: false, starting: false }
+        : state;
     case 'switch':
-      return start({ ...state, running: false, starting: false }, state.facing === 'back' ? 'front' : 'back');
+      return start(
+        { ...state, running: false, starting: false },
+        state.facing === 'back' ? 'front' : 'back',
+      );
     case 'zoom':
       return validZoom(action.scale) ? { ...state, zoom: action.scale } : state;
     case 'ready':

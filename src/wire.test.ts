@@ -2,7 +2,7 @@
 // independent references.
 import { TextDecoder } from 'node:util';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { FormatException, charsetOf, decodeBody, decodeJson, encodeForm, utf8Encode } from './wire';
 

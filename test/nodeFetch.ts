@@ -12,7 +12,10 @@ export function trustCa(pem: string): void {
   trusted.add(pem);
 }
 
-function once(url: string, init: TransportRequest): Promise<TransportResponse & { location?: string }> {
+function once(
+  url: string,
+  init: TransportRequest,
+): Promise<TransportResponse & { location?: string }> {
   return new Promise((resolve, reject) => {
     const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
     const headers: Record<string, string | number> = {
@@ -47,7 +50,10 @@ function once(url: string, init: TransportRequest): Promise<TransportResponse & 
               },
             },
             arrayBuffer: async () =>
-              bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+              bytes.buffer.slice(
+                bytes.byteOffset,
+                bytes.byteOffset + bytes.byteLength,
+              ) as ArrayBuffer,
           });
         });
       },
@@ -71,7 +77,10 @@ export const nodeFetch: Fetch = async (url, init) => {
       throw new TypeError('fetch failed', { cause });
     }
     current = new URL(res.location, current).toString();
-    if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === 'POST')) {
+    if (
+      res.status === 303 ||
+      ((res.status === 301 || res.status === 302) && request.method === 'POST')
+    ) {
       const { body: _dropped, ...rest } = request;
       request = { ...rest, method: 'GET' };
     }

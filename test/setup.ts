@@ -13,3 +13,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// The app's sound feedback has no native player under test.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
+}));

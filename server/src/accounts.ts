@@ -3,6 +3,7 @@
 
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { LOOKUP_TTL_MS, TtlCache } from './cache';
 import type { DB } from './db';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from './errors';
 import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
@@ -62,7 +63,7 @@ export async function checkPassword(password: string, stored: string): Promise<b
 
 // ---------------------------------------------------------------- helpers
 
-const sha256 = (data: string | Buffer) => crypto.createHash('sha256').update(data).digest();
+const sha256 = (data: string | Buffer) => crypto.hash('sha256', data, 'buffer');
 
 function otpHash(salt: Buffer, code: string): Buffer {
   return crypto.createHash('sha256').update(salt).update(code, 'utf8').digest();
@@ -120,6 +121,8 @@ export class Accounts {
   private readonly now: () => number;
   private dummyHash: Promise<string> | null = null;
   private readonly st;
+  /** Live sessions by token hash; an entry never outlives its session. */
+  private readonly sessions = new TtlCache<SessionUser>(LOOKUP_TTL_MS);
 
   constructor(
     private readonly db: DB,
@@ -129,8 +132,8 @@ export class Accounts {
     this.st = {
       user: db.prepare<[string], User>('SELECT * FROM users WHERE email = ?'),
       otp: db.prepare<[string], OtpRow>('SELECT * FROM otps WHERE email = ?'),
-      session: db.prepare<[Buffer, number], SessionUser>(
-        `SELECT u.email, u.first_name, u.last_name, u.phone
+      session: db.prepare<[Buffer, number], SessionUser & { expires_at: number }>(
+        `SELECT u.email, u.first_name, u.last_name, u.phone, s.expires_at
            FROM sessions s JOIN users u ON u.email = s.email
           WHERE s.token_hash = ? AND s.expires_at > ? AND u.confirmed_at IS NOT NULL`,
       ),
@@ -173,7 +176,16 @@ export class Accounts {
   /** The signed-in user for an "authorization" header value, or null. */
   sessionUser(token: string | undefined): SessionUser | null {
     if (token === undefined || token === '' || token.length > 256) return null;
-    return this.st.session.get(sha256(token), this.now()) ?? null;
+    const hash = sha256(token);
+    const key = hash.toString('base64');
+    const now = this.now();
+    const cached = this.sessions.get(key, now);
+    if (cached) return cached;
+    const row = this.st.session.get(hash, now);
+    if (!row) return null;
+    const user = { email: row.email, first_name: row.first_name, last_name: row.last_name, phone: row.phone };
+    this.sessions.set(key, user, Math.min(now + LOOKUP_TTL_MS, row.expires_at));
+    return user;
   }
 
   getUser(email: string): User | null {
@@ -318,6 +330,7 @@ export class Accounts {
           .prepare('DELETE FROM users WHERE confirmed_at IS NULL AND created_on <= ?')
           .run(now - UNCONFIRMED_TTL_MS).changes;
         const sessions = this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+        if (due.length > 0) this.sessions.clear();
         return { accounts: due.length, unconfirmed, sessions };
       })
       .immediate();

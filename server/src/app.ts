@@ -39,9 +39,9 @@ const HTML_TYPE = 'text/html; charset=utf-8';
 /** Paths that never fall back to the web build's index.html. */
 const SERVER_PREFIXES = ['/api/', '/events/', '/posters/', '/organiser'];
 
-const digest = (s: string) => crypto.createHash('sha256').update(s, 'utf8').digest();
+const digest = (s: string) => crypto.hash('sha256', s, 'buffer');
 
-/** Constant-time equality of two texts (their SHA-256 digests are compared). */
+/** Constant-time equality of two texts (their SHA-256 digests are compared, so lengths do not show). */
 export function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(digest(a), digest(b));
 }
@@ -116,9 +116,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // ------------------------------------------------------------ access checks
 
+  const apiKeyDigest = digest(config.apiKey);
   const requireKey = async (req: FastifyRequest) => {
     const key = req.headers['x-api-key'];
-    if (typeof key !== 'string' || !safeEqual(key, config.apiKey)) throw unauthorized('Missing or wrong x-api-key');
+    if (typeof key !== 'string' || key.length > 256 || !crypto.timingSafeEqual(digest(key), apiKeyDigest)) {
+      throw unauthorized('Missing or wrong x-api-key');
+    }
   };
   const requireSession = async (req: FastifyRequest) => {
     await requireKey(req);
@@ -247,7 +250,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     const token = field(req.body, 'token', { optional: true }) ?? '';
     const eventId = field(req.body, 'eventId', { max: 200 });
     field(req.body, 'passExtra', { optional: true, max: 200 }); // the app's client version; not used
-    const outcome = events.scan(token, eventId, signedIn(req).email);
+    const outcome = await events.scan(token, eventId, signedIn(req).email);
     reply.type(JSON_TYPE);
     const p = outcome.pass;
     if (outcome.kind === 'choose-sub-event') {
@@ -268,7 +271,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     const token = field(req.body, 'token', { optional: true }) ?? '';
     const subEvent = field(req.body, 'subEvent', { max: 200 });
     const eventId = field(req.body, 'eventId', { max: 200 });
-    const { pass, subEvent: name } = events.scanSubEvent(token, subEvent, eventId, signedIn(req).email);
+    const { pass, subEvent: name } = await events.scanSubEvent(token, subEvent, eventId, signedIn(req).email);
     // The app takes any text with "Exception" in it for a refusal.
     const holder = pass.holder.replace(/Exception/g, 'Exc.');
     reply.type(TEXT_TYPE);

@@ -3,7 +3,12 @@
 export class HttpError extends Error {
   readonly statusCode: number;
   constructor(statusCode: number, message: string) {
+    // Refusals are expected outcomes (a used pass, a wrong code): a stack trace
+    // would only cost time, so none is recorded.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.statusCode = statusCode;
     this.name = 'HttpError';
   }

@@ -94,6 +94,28 @@ export type ScanOutcome =
 
 export const MAX_QUERY_ITEMS = 10_000;
 
+/** What a scan needs to know about its event, in one query. */
+interface ScanContext {
+  id: string;
+  name: string;
+  created_by: string;
+  staff: number;
+  has_subs: number;
+}
+
+/** An admission waiting for the next group commit. */
+interface PendingAdmission {
+  eventId: string;
+  passId: string;
+  subEventId: number | null;
+  holder: string;
+  phone: string | null;
+  userEmail: string;
+  now: number;
+  resolve(admitted: boolean): void;
+  reject(err: unknown): void;
+}
+
 const EVENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 function newEventId(): string {
@@ -103,6 +125,8 @@ function newEventId(): string {
 export class Events {
   private readonly st;
   readonly posterDir: string;
+  private pending: PendingAdmission[] = [];
+  private flushScheduled = false;
 
   constructor(
     private readonly db: DB,
@@ -114,6 +138,13 @@ export class Events {
       event: db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?'),
       subEvents: db.prepare<[string], SubEventRow>('SELECT * FROM sub_events WHERE event_id = ? ORDER BY position'),
       pass: db.prepare<[string], PassRow>('SELECT * FROM passes WHERE id = ?'),
+      scanContext: db.prepare<[string, string], ScanContext>(
+        `SELECT e.id, e.name, e.created_by,
+                EXISTS (SELECT 1 FROM staff s WHERE s.email = ? AND s.organiser = e.created_by) AS staff,
+                EXISTS (SELECT 1 FROM sub_events x WHERE x.event_id = e.id) AS has_subs
+           FROM events e WHERE e.id = ?`,
+      ),
+      subEventByName: db.prepare<[string, string], SubEventRow>('SELECT * FROM sub_events WHERE event_id = ? AND name = ?'),
       isStaff: db.prepare<[string, string], { one: number }>(
         'SELECT 1 AS one FROM staff WHERE email = ? AND organiser = ?',
       ),
@@ -129,6 +160,7 @@ export class Events {
          VALUES (?, ?, ?, ?, ?, ?, '1', ?)`,
       ),
       bump: db.prepare('UPDATE events SET attendance_count = attendance_count + 1 WHERE id = ?'),
+      bumpBy: db.prepare('UPDATE events SET attendance_count = attendance_count + ? WHERE id = ?'),
       eventsDesc: db.prepare<[string, number, number], EventRow & { registered: number }>(
         `SELECT e.*, (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id) AS registered
            FROM events e WHERE e.created_by = ? AND e.created_on < ?
@@ -337,16 +369,16 @@ export class Events {
   // ------------------------------------------------------------ scanning
 
   /** The event a scan names, checked to be one the user may scan for. */
-  private scanEvent(eventId: string, userEmail: string): EventRow {
+  private scanEvent(eventId: string, userEmail: string): ScanContext {
     if (eventId === '') throw badRequest('Missing event id');
-    const event = this.getEvent(eventId);
+    const event = this.st.scanContext.get(userEmail, eventId);
     if (!event) throw notFound('Unknown event');
-    if (!this.isStaff(userEmail, event.created_by)) throw forbidden("You are not on the staff of this event's organiser");
+    if (!event.staff) throw forbidden("You are not on the staff of this event's organiser");
     return event;
   }
 
   /** The pass a scanned text stands for, checked to belong to the event. */
-  private scannedPass(scanned: string, event: EventRow): PassRow {
+  private scannedPass(scanned: string, event: ScanContext): PassRow {
     const id = verifyPassToken(this.passSecret, scanned);
     const pass = id === null ? undefined : this.st.pass.get(id);
     if (!pass) throw new HttpError(400, 'noquorl: this code is not a pass of this system');
@@ -358,49 +390,95 @@ export class Events {
    * The check at the door. For an event without sub-events this admits the
    * holder: the pass is marked used and the attendance recorded in one
    * transaction, and the conditional update lets exactly one of any number
-   * of simultaneous scans through.
+   * of simultaneous scans through. Resolves once the admission is committed.
    */
-  scan(scanned: string, eventId: string, userEmail: string, now = Date.now()): ScanOutcome {
+  async scan(scanned: string, eventId: string, userEmail: string): Promise<ScanOutcome> {
     const event = this.scanEvent(eventId, userEmail);
     const pass = this.scannedPass(scanned, event);
-    const subs = this.subEvents(event.id);
-    if (subs.length > 0) return { kind: 'choose-sub-event', pass, subEvents: subs.map((s) => s.name) };
-    this.db
-      .transaction(() => {
-        if (this.st.admit.run(now, userEmail, pass.id).changes !== 1) throw conflict('Already Scanned');
-        this.st.record.run(event.id, pass.id, null, pass.holder, pass.phone, now, userEmail);
-        this.st.bump.run(event.id);
-      })
-      .immediate();
+    if (event.has_subs) {
+      return { kind: 'choose-sub-event', pass, subEvents: this.subEvents(event.id).map((s) => s.name) };
+    }
+    if (pass.used_at !== null || !(await this.admit(pass, null, userEmail))) throw conflict('Already Scanned');
     return { kind: 'admitted', pass };
   }
 
   /** The check of a pass against one sub-event of its event; admits once per sub-event. */
-  scanSubEvent(
+  async scanSubEvent(
     scanned: string,
     subEventName: string,
     eventId: string,
     userEmail: string,
-    now = Date.now(),
-  ): { pass: PassRow; subEvent: string } {
+  ): Promise<{ pass: PassRow; subEvent: string }> {
     const event = this.scanEvent(eventId, userEmail);
     const pass = this.scannedPass(scanned, event);
-    const subs = this.subEvents(event.id);
-    if (subs.length === 0) throw badRequest('This event has no sub-events: scan the pass for the event itself');
-    const sub = subs.find((s) => s.name === subEventName) ?? subs.find((s) => s.name === subEventName.trim());
+    if (!event.has_subs) throw badRequest('This event has no sub-events: scan the pass for the event itself');
+    // The name as sent, else without the blanks around it.
+    const sub =
+      this.st.subEventByName.get(event.id, subEventName) ?? this.st.subEventByName.get(event.id, subEventName.trim());
     if (!sub) throw notFound('Unknown sub-event for this event');
     const holds = this.st.passSub.get(pass.id, sub.id);
     if (!holds) throw unprocessable(`This pass does not include ${sub.name}`);
-    this.db
-      .transaction(() => {
-        if (this.st.admitSub.run(now, userEmail, pass.id, sub.id).changes !== 1) {
-          throw conflict(`Already Scanned for ${sub.name}`);
-        }
-        this.st.record.run(event.id, pass.id, sub.id, pass.holder, pass.phone, now, userEmail);
-        this.st.bump.run(event.id);
-      })
-      .immediate();
+    if (holds.used_at !== null || !(await this.admit(pass, sub.id, userEmail))) {
+      throw conflict(`Already Scanned for ${sub.name}`);
+    }
     return { pass, subEvent: sub.name };
+  }
+
+  /**
+   * Queues an admission for the group commit that runs once the current
+   * round of I/O callbacks is done: all admissions that arrived together
+   * share one transaction (and one write of the log), and each answer waits
+   * for that commit. Resolves false when the pass (or sub-event) was used.
+   */
+  private admit(pass: PassRow, subEventId: number | null, userEmail: string): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        eventId: pass.event_id,
+        passId: pass.id,
+        subEventId,
+        holder: pass.holder,
+        phone: pass.phone,
+        userEmail,
+        now: Date.now(),
+        resolve,
+        reject,
+      });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    let results: boolean[];
+    try {
+      results = this.db
+        .transaction(() => {
+          const bumps = new Map<string, number>();
+          const out = batch.map((a) => {
+            const changes =
+              a.subEventId === null
+                ? this.st.admit.run(a.now, a.userEmail, a.passId).changes
+                : this.st.admitSub.run(a.now, a.userEmail, a.passId, a.subEventId).changes;
+            if (changes !== 1) return false;
+            this.st.record.run(a.eventId, a.passId, a.subEventId, a.holder, a.phone, a.now, a.userEmail);
+            bumps.set(a.eventId, (bumps.get(a.eventId) ?? 0) + 1);
+            return true;
+          });
+          for (const [id, n] of bumps) this.st.bumpBy.run(n, id);
+          return out;
+        })
+        .immediate();
+    } catch (err) {
+      for (const a of batch) a.reject(err);
+      return;
+    }
+    batch.forEach((a, i) => a.resolve(results[i]!));
   }
 
   // ------------------------------------------------------------ queries

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
 import { buildApp } from './app';
 import type { Config } from './config';
-import { openDatabase, type DB } from './db';
+import { openDatabase, startCheckpointer, type DB } from './db';
 import { Events } from './events';
 import { createMailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
@@ -60,6 +60,7 @@ export async function startServer(config: Config): Promise<Running> {
     runPurge();
     const timer = setInterval(runPurge, config.purgeIntervalMs);
     timer.unref();
+    const checkpointer = startCheckpointer(db);
 
     await app.listen({ host: config.host, port: config.port });
     const addr = app.server.address();
@@ -79,6 +80,7 @@ export async function startServer(config: Config): Promise<Running> {
         closed = true;
         clearInterval(timer);
         await app.close();
+        await checkpointer.stop();
         mailer.close();
         db.close();
       },

@@ -1,0 +1,465 @@
+// What both browser benchmarks share: a web build of their own (with the
+// floor page beside it), the reference server on the port the build is baked
+// for, Chromium with an in-page probe, camera videos, and the statistics.
+//
+// Every time is taken inside the page on its performance.now() clock, so no
+// Playwright round trip is part of a figure.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import QRCode from 'qrcode';
+
+import { type Launched, launchChromium, serverSpki } from '../e2e/browser';
+import { DEMO, type ReferenceServer, TEST_API_KEY, startReferenceServer } from '../server/testing';
+
+export { DEMO };
+
+const ROOT = path.resolve(__dirname, '..');
+/** The port the web build is baked for: only one bench or e2e server at a time. */
+export const PORT = 18443;
+export const ORIGIN = `https://localhost:${PORT}`;
+/** The benchmarks' own web build (outside the work tree; e2e keeps its own in .tmp/web-e2e). */
+export const WEB_ROOT = path.join(os.tmpdir(), 'door-bench-web');
+export const FLOOR_PATH = '/bench-floor/index.html';
+export const RESULTS_DIR = path.join(__dirname, 'results');
+
+// ------------------------------------------------------------ command line
+
+export interface Flags {
+  /** Use the existing build in WEB_ROOT instead of building the app afresh. */
+  reuseBuild: boolean;
+  numbers: Record<string, number>;
+}
+
+/** `--reuse-build` and `--name=number` options. */
+export function readFlags(argv = process.argv.slice(2)): Flags {
+  const flags: Flags = { reuseBuild: false, numbers: {} };
+  for (const a of argv) {
+    if (a === '--reuse-build') flags.reuseBuild = true;
+    else {
+      const m = /^--([a-z-]+)=(\d+)$/.exec(a);
+      if (!m) throw new Error(`unknown option ${a} (known: --reuse-build, --name=number)`);
+      flags.numbers[m[1]!] = Number(m[2]);
+    }
+  }
+  return flags;
+}
+
+// ------------------------------------------------------------ the web build and the floor page
+
+/**
+ * Builds the app for the bench server (the same settings as the e2e build) into
+ * WEB_ROOT, unless `reuse` and a build is there, and puts the floor page with
+ * its decoder files beside it under /bench-floor/, so the floor is served by
+ * the same server on the same origin as the app.
+ */
+export function prepareWebRoot(reuse: boolean): string {
+  if (!(reuse && fs.existsSync(path.join(WEB_ROOT, 'index.html')))) {
+    const started = Date.now();
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', WEB_ROOT],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+          EXPO_PUBLIC_API_HOST: `localhost:${PORT}`,
+          EXPO_PUBLIC_API_KEY: TEST_API_KEY,
+          EXPO_PUBLIC_ORGANISER_ACCOUNT: DEMO.organiser,
+          EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: `${ORIGIN}/organiser`,
+        },
+      },
+    );
+    if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+    log(`built the web app into ${WEB_ROOT} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  }
+  const floor = path.join(WEB_ROOT, path.dirname(FLOOR_PATH));
+  fs.mkdirSync(floor, { recursive: true });
+  for (const f of ['index.html', 'floor.js']) fs.copyFileSync(path.join(__dirname, 'floor', f), path.join(floor, f));
+  // The same decoder the app bundles: the package's detector and the ZXing reader's wasm file.
+  const modules = path.join(ROOT, 'node_modules');
+  fs.copyFileSync(path.join(modules, 'barcode-detector', 'dist', 'iife', 'ponyfill.js'), path.join(floor, 'ponyfill.js'));
+  fs.copyFileSync(path.join(modules, 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'), path.join(floor, 'zxing_reader.wasm'));
+  return WEB_ROOT;
+}
+
+// ------------------------------------------------------------ the server
+
+async function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+export interface BenchServer {
+  server: ReferenceServer;
+  spki: string;
+}
+
+/** The reference server on PORT with the demo data, serving `webRoot`; `dataDir` is kept when given. */
+export async function startBenchServer(webRoot: string, dataDir?: string): Promise<BenchServer> {
+  if (!(await portIsFree(PORT))) {
+    throw new Error(`port ${PORT} is in use (an e2e run or another bench?): the web build is baked for it`);
+  }
+  const server = await startReferenceServer({
+    seed: true,
+    webRoot,
+    ...(dataDir !== undefined ? { dataDir } : {}),
+    env: { PORT: String(PORT) },
+  });
+  const spki = await serverSpki('127.0.0.1', server.port);
+  return { server, spki };
+}
+
+// ------------------------------------------------------------ the browser and the in-page probe
+
+export interface Watch {
+  key: string;
+  /** The text to wait for: a text node holding it (or, with exact, equal to it once trimmed). */
+  needle: string;
+  exact?: boolean;
+}
+
+/**
+ * The probe, run in every document before the page's own scripts.
+ *
+ * - Paint marks: watch(key, needle, exact) observes DOM mutations for a text
+ *   node with the needle. When one appears it waits for the next rendering
+ *   update (a requestAnimationFrame callback, then a task posted from it,
+ *   which runs after that frame's style, layout and paint) and, if the
+ *   element is then visible in the viewport (and not transparent), records
+ *   marks[key] = { found, painted, press }. Otherwise it checks again after
+ *   each following frame.
+ * - Presses: the timeStamp of the last pointerup (the moment of the press).
+ * - Answers: resource timing of requests whose URL holds cfg.resource.
+ * - Decoder: every detect() of the page's BarcodeDetector (installed on
+ *   window by the barcode-detector package, in the app and the floor alike)
+ *   is timed into detects[] = { start, end, found }.
+ * - Camera: every <video> given a MediaStream gets a requestVideoFrameCallback
+ *   loop that shrinks each frame to 80x60 and looks for dark pixels; the first
+ *   frame that has them (the first that shows a code; the videos are light
+ *   grey otherwise) is recorded as frame = { t: its presentationTime, ... }.
+ */
+const PROBE = String.raw`
+(() => {
+  if (window.__bench) return;
+  const cfg = __CFG__;
+  const B = (window.__bench = { marks: {}, press: null, frame: null, frames: 0, blankFrames: 0, firstFrame: null, resources: [] });
+  if (cfg.token && location.origin === cfg.origin) {
+    try { localStorage.setItem('authorization', cfg.token); } catch (e) {}
+  }
+  addEventListener('pointerup', (e) => { B.press = e.timeStamp; }, true);
+
+  if (cfg.resource) {
+    try { performance.setResourceTimingBufferSize(100000); } catch (e) {}
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name.includes(cfg.resource)) {
+          B.resources.push({ start: e.startTime, responseStart: e.responseStart, responseEnd: e.responseEnd, bytes: e.encodedBodySize });
+        }
+      }
+    }).observe({ type: 'resource', buffered: true });
+  }
+
+  const visible = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+    return !el.checkVisibility || el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+
+  B.watch = (key, needle, exact) => {
+    delete B.marks[key];
+    B.press = null;
+    const matches = (t) => (exact ? t.trim() === needle : t.includes(needle));
+    const find = (node) => {
+      if (node.nodeType === 3) return matches(node.data) ? node.parentElement : null;
+      if (node.nodeType !== 1 || !(node.textContent || '').includes(needle)) return null;
+      const walk = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) if (matches(n.data)) return n.parentElement;
+      return null;
+    };
+    let el = null;
+    let found = 0;
+    const observer = new MutationObserver((records) => {
+      if (el) return;
+      for (const r of records) {
+        const nodes = r.type === 'characterData' ? [r.target] : r.addedNodes;
+        for (const n of nodes) {
+          const hit = find(n);
+          if (hit) {
+            el = hit;
+            found = performance.now();
+            observer.disconnect();
+            afterPaint();
+            return;
+          }
+        }
+      }
+    });
+    const observe = () => observer.observe(document, { childList: true, subtree: true, characterData: true });
+    const afterPaint = () => {
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          if (!el.isConnected) {
+            // Replaced before it was shown: wait for the next one.
+            el = null;
+            observe();
+            return;
+          }
+          if (!visible(el)) return afterPaint();
+          B.marks[key] = { found, painted: performance.now(), press: B.press };
+        };
+        ch.port2.postMessage(0);
+      });
+    };
+    observe();
+  };
+
+  // Decoder calls: every detect() of the page's BarcodeDetector, timed.
+  B.detects = [];
+  const wrapDetector = (C) => {
+    if (!C || !C.prototype || C.prototype.__benchTimed) return;
+    const detect = C.prototype.detect;
+    C.prototype.detect = function (source) {
+      const start = performance.now();
+      return detect.call(this, source).then((codes) => {
+        if (B.detects.length > 2000) B.detects.splice(0, 1000);
+        B.detects.push({ start, end: performance.now(), found: codes.length });
+        return codes;
+      });
+    };
+    C.prototype.__benchTimed = true;
+  };
+  if ('BarcodeDetector' in window) wrapDetector(window.BarcodeDetector);
+  else {
+    let installed;
+    Object.defineProperty(window, 'BarcodeDetector', {
+      configurable: true,
+      get() { return installed; },
+      set(v) { installed = v; wrapDetector(v); },
+    });
+  }
+
+  const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    enumerable: desc.enumerable,
+    get() { return desc.get.call(this); },
+    set(v) {
+      desc.set.call(this, v);
+      if (v instanceof MediaStream && this instanceof HTMLVideoElement) watchVideo(this);
+    },
+  });
+  const watchVideo = (video) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 80;
+    canvas.height = 60;
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    const onFrame = (now, meta) => {
+      if (!video.isConnected && B.frames > 0) return;
+      B.frames++;
+      if (!B.frame) {
+        const t = meta.presentationTime ?? now;
+        g.drawImage(video, 0, 0, 80, 60);
+        const d = g.getImageData(0, 0, 80, 60).data;
+        // A code: opaque pixels both dark and light (a blank picture is all light; a
+        // frame not yet drawable reads as transparent).
+        let dark = 0;
+        let light = 0;
+        for (let i = 0; i < d.length; i += 4) {
+          if (d[i + 3] < 255) continue;
+          if (d[i] < 100) dark++;
+          else if (d[i] > 180) light++;
+        }
+        if (dark > 20 && light > 20) {
+          B.frame = { t, now, capture: meta.captureTime ?? null, blankBefore: B.blankFrames, firstFrame: B.firstFrame };
+        } else if (light > 20) {
+          B.blankFrames++;
+          if (B.firstFrame === null) B.firstFrame = t;
+        }
+      }
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  };
+
+  if (cfg.watch) B.watch(cfg.watch.key, cfg.watch.needle, cfg.watch.exact);
+})();
+`;
+
+export interface ProbeOptions {
+  spki: string;
+  /** The session token, put into localStorage before the app starts. */
+  token: string;
+  cameraFile?: string;
+  /** A watch armed before the page's scripts run. */
+  watch?: Watch;
+  /** Resource timing is kept for URLs holding this text. */
+  resource?: string;
+}
+
+/** A fresh Chromium (its own profile) with the probe in every document. */
+export async function openBrowser(o: ProbeOptions): Promise<Launched> {
+  const launched = await launchChromium({ spki: o.spki, ...(o.cameraFile ? { cameraFile: o.cameraFile } : {}) });
+  const cfg = { origin: ORIGIN, token: o.token, watch: o.watch ?? null, resource: o.resource ?? null };
+  await launched.context.addInitScript({ content: PROBE.replace('__CFG__', JSON.stringify(cfg)) });
+  return launched;
+}
+
+export interface Mark {
+  /** When the text appeared in the DOM. */
+  found: number;
+  /** The end of the rendering update that showed it. */
+  painted: number;
+  /** The last press before it (null: none since the watch was armed). */
+  press: number | null;
+}
+
+export async function arm(page: Page, w: Watch): Promise<void> {
+  await page.evaluate((x) => (window as any).__bench.watch(x.key, x.needle, x.exact ?? false), w);
+}
+
+export async function waitMark(page: Page, key: string, timeout = 30_000): Promise<Mark> {
+  try {
+    await page.waitForFunction((k) => Boolean((window as any).__bench?.marks[k]), key, { timeout, polling: 50 });
+  } catch (err) {
+    const text = await page
+      .evaluate(() => document.body?.innerText.slice(0, 600) ?? '')
+      .catch(() => '(page gone)');
+    throw new Error(`no "${key}" mark within ${timeout} ms; the page shows:\n${text}\n${String(err)}`);
+  }
+  return page.evaluate((k) => (window as any).__bench.marks[k] as Mark, key);
+}
+
+export interface CodeFrame {
+  /** presentationTime of the first frame that shows a code. */
+  t: number;
+  now: number;
+  capture: number | null;
+  /** Blank frames the page was shown before it. */
+  blankBefore: number;
+  firstFrame: number | null;
+}
+
+export interface Timed {
+  start: number;
+  end: number;
+}
+
+export interface Trace {
+  frame: CodeFrame | null;
+  detects: Array<Timed & { found: number }>;
+  resources: Array<{ start: number; responseStart: number; responseEnd: number; bytes: number }>;
+}
+
+export async function trace(page: Page): Promise<Trace> {
+  return page.evaluate(() => {
+    const B = (window as any).__bench;
+    return { frame: B.frame, detects: B.detects, resources: B.resources };
+  });
+}
+
+export async function codeFrame(page: Page): Promise<CodeFrame | null> {
+  return page.evaluate(() => (window as any).__bench.frame as CodeFrame | null);
+}
+
+// ------------------------------------------------------------ camera videos
+
+const W = 320;
+const H = 240;
+export const FPS = 10;
+
+function qrPicture(text: string | null): Buffer {
+  const y = Buffer.alloc(W * H, 235);
+  if (text === null) return y;
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = qr.modules.size;
+  const quiet = 4;
+  const scale = Math.floor(Math.min(W, H) / (size + 2 * quiet));
+  const side = (size + 2 * quiet) * scale;
+  const left = Math.floor((W - side) / 2);
+  const top = Math.floor((H - side) / 2);
+  for (let r = 0; r < size; r++) {
+    for (let c = 0; c < size; c++) {
+      if (!qr.modules.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const row = top + (r + quiet) * scale + dy;
+        y.fill(16, row * W + left + (c + quiet) * scale, row * W + left + (c + quiet + 1) * scale);
+      }
+    }
+  }
+  return y;
+}
+
+/**
+ * A .y4m for Chromium's fake camera (320x240 at 10 frames a second, played in a
+ * loop from its first frame when the camera starts): each segment shows
+ * `text` as a QR code (null: a blank light-grey picture) for `frames` frames.
+ */
+export function writeCameraVideo(file: string, segments: Array<{ text: string | null; frames: number }>): string {
+  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${W} H${H} F${FPS}:1 Ip A1:1 C420jpeg\n`)];
+  for (const s of segments) {
+    const y = qrPicture(s.text);
+    for (let i = 0; i < s.frames; i++) parts.push(Buffer.from('FRAME\n'), y, chroma);
+  }
+  fs.writeFileSync(file, Buffer.concat(parts));
+  return file;
+}
+
+// ------------------------------------------------------------ figures
+
+export function quantile(xs: readonly number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const pos = (s.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return s[lo]! + (s[hi]! - s[lo]!) * (pos - lo);
+}
+export const median = (xs: readonly number[]) => quantile(xs, 0.5);
+export const p90 = (xs: readonly number[]) => quantile(xs, 0.9);
+
+export const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : '-');
+export const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '-');
+
+/** Left-aligned first column, right-aligned others. */
+export function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  return rows
+    .map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('   '))
+    .join('\n');
+}
+
+export function log(line: string): void {
+  process.stderr.write(`[bench] ${line}\n`);
+}
+
+export function machine(): string {
+  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
+  return `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, nproc ${os.availableParallelism()}, ${cpu}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, node ${process.version}`;
+}
+
+/** Keeps the raw samples in bench/results/ (not committed). */
+export function saveResults(name: string, data: unknown): string {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  fs.writeFileSync(file, JSON.stringify(data, null, 2) + '\n');
+  return file;
+}
+
+export function scratchDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export const sleep = (msec: number) => new Promise((r) => setTimeout(r, msec));

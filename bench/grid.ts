@@ -1,0 +1,218 @@
+// The events grid with 2,000 events beside 20, in Chromium against the
+// reference server on loopback: the answer to the grid painted, the cards in
+// the DOM, and the switch to the Profile tab and back. See bench/README.md.
+//
+//   node --import tsx bench/grid.ts [--reuse-build] [--reps=5] [--switches=3]
+import fs from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+import { loadConfig } from '../server/src/config';
+import { openStore } from '../server/src/server';
+import {
+  DEMO,
+  ORIGIN,
+  arm,
+  log,
+  machine,
+  median,
+  ms,
+  openBrowser,
+  prepareWebRoot,
+  ratio,
+  readFlags,
+  saveResults,
+  scratchDir,
+  sleep,
+  startBenchServer,
+  table,
+  trace,
+  waitMark,
+} from './common';
+
+const flags = readFlags();
+const REPS = flags.numbers.reps ?? 5;
+const SWITCHES = flags.numbers.switches ?? 3;
+const SIZES = [20, 2000] as const;
+type Size = (typeof SIZES)[number];
+const GOAL = 1.5;
+
+/** The demo seed's own events, also in the grid. */
+const DEMO_EVENTS = 3;
+/** The newest event, so the grid's first card. */
+const FIRST_TITLE = 'Event 0001';
+/** Every card title of these data. */
+const TITLE_RE = '^(Event \\d{4}|Spring Concert|Members Lounge|Gala Night)$';
+/** The demo staff member's first name, on the Profile tab once the user record is in. */
+const FIRST_NAME = 'Dana';
+
+const GRID = { key: 'grid', needle: FIRST_TITLE, exact: true };
+const PROFILE = { key: 'profile', needle: FIRST_NAME, exact: true };
+const BACK = { key: 'back', needle: FIRST_TITLE, exact: true };
+
+const two = (n: number) => String(n).padStart(2, '0');
+const day = (ms: number) => {
+  const d = new Date(ms);
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+};
+
+/**
+ * A data directory with the demo data and `size` events in all, made by the
+ * server's own code (as its CLI's create-event does, poster included) in one
+ * process while the server is stopped. The bench events are newer than the
+ * demo's, "Event 0001" the newest.
+ */
+async function prepareData(webRoot: string, size: Size): Promise<{ dataDir: string; token: string }> {
+  const dataDir = scratchDir(`door-bench-grid-${size}-`);
+  const { server } = await startBenchServer(webRoot, dataDir);
+  const token = await server.login();
+  await server.stop();
+  const started = Date.now();
+  const { db, events } = openStore(loadConfig({ DATA_DIR: dataDir }, { requireApiKey: false }));
+  try {
+    const now = Date.now();
+    for (let i = 1; i <= size - DEMO_EVENTS; i++) {
+      const n = String(i).padStart(4, '0');
+      events.createEvent({
+        id: `bench-${n}`,
+        name: `Event ${n}`,
+        organiser: DEMO.organiser,
+        date: day(now + (i % 60) * 86_400_000),
+        time: `${two(10 + (i % 12))}:30`,
+        createdOn: now - i * 60_000,
+      });
+    }
+  } finally {
+    db.close();
+  }
+  log(`${size} events in ${dataDir} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  return { dataDir, token };
+}
+
+interface Launch {
+  /** The events answer received (responseEnd) -> the first card's title painted. */
+  firstPaint: number;
+  answerBytes: number;
+  /** Cards in the DOM once the grid has settled, and those of them inside the viewport. */
+  cards: number;
+  cardsInView: number;
+  domElements: number;
+  /** "Profile" pressed -> the user record's first name painted. */
+  profile: number[];
+  /** "My Events" pressed -> the first card's title painted again (a fresh events query). */
+  back: number[];
+}
+
+async function countCards(page: Page) {
+  return page.evaluate((re) => {
+    const title = new RegExp(re);
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let cards = 0;
+    let inView = 0;
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (!title.test(n.nodeValue ?? '')) continue;
+      cards++;
+      const r = n.parentElement!.getBoundingClientRect();
+      if (r.bottom > 0 && r.top < innerHeight && r.width > 0) inView++;
+    }
+    return { cards, inView, domElements: document.getElementsByTagName('*').length };
+  }, TITLE_RE);
+}
+
+async function measure(page: Page): Promise<Launch> {
+  await page.goto(ORIGIN);
+  const grid = await waitMark(page, GRID.key);
+  const t = await trace(page);
+  const answer = [...t.resources].reverse().find((r) => r.responseEnd <= grid.found);
+  if (!answer) throw new Error('no events answer before the grid was painted');
+  // The list renders further batches after its first paint; count once it has settled.
+  await sleep(1500);
+  const counted = await countCards(page);
+
+  const profile: number[] = [];
+  const back: number[] = [];
+  for (let s = 0; s < SWITCHES; s++) {
+    await arm(page, PROFILE);
+    await page.getByLabel('Profile', { exact: true }).click();
+    const p = await waitMark(page, PROFILE.key);
+    await arm(page, BACK);
+    await page.getByLabel('My Events', { exact: true }).click();
+    const b = await waitMark(page, BACK.key);
+    if (p.press === null || b.press === null) throw new Error('a tab press was not seen');
+    profile.push(p.painted - p.press);
+    back.push(b.painted - b.press);
+    await sleep(500);
+  }
+  return {
+    firstPaint: grid.painted - answer.responseEnd,
+    answerBytes: answer.bytes,
+    cards: counted.cards,
+    cardsInView: counted.inView,
+    domElements: counted.domElements,
+    profile,
+    back,
+  };
+}
+
+async function main() {
+  const webRoot = prepareWebRoot(flags.reuseBuild);
+  const data = {} as Record<Size, { dataDir: string; token: string }>;
+  for (const size of SIZES) data[size] = await prepareData(webRoot, size);
+
+  const runs: Record<Size, Launch[]> = { 20: [], 2000: [] };
+  try {
+    for (let rep = 0; rep < REPS; rep++) {
+      // Alternating sizes, one server run (on the baked-in port) and one fresh browser each.
+      for (const size of rep % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+        const { server, spki } = await startBenchServer(webRoot, data[size].dataDir);
+        try {
+          const b = await openBrowser({ spki, token: data[size].token, watch: GRID, resource: '/api/get-many' });
+          try {
+            runs[size].push(await measure(b.page));
+          } finally {
+            await b.close();
+          }
+        } finally {
+          await server.stop();
+        }
+        const r = runs[size].at(-1)!;
+        log(`rep ${rep + 1}/${REPS}, ${size} events: first paint ${ms(r.firstPaint)}, ${r.cards} cards, profile ${r.profile.map(ms).join(' ')}, back ${r.back.map(ms).join(' ')}`);
+      }
+    }
+  } finally {
+    for (const size of SIZES) fs.rmSync(data[size].dataDir, { recursive: true, force: true });
+  }
+
+  const med = (size: Size, f: (l: Launch) => number | number[]) => median(runs[size].flatMap((l) => f(l)));
+  const row = (label: string, f: (l: Launch) => number | number[], fmt: (x: number) => string = ms) => {
+    const small = med(20, f);
+    const big = med(2000, f);
+    return [label, fmt(small), fmt(big), ratio(big, small)];
+  };
+  const count = (x: number) => String(Math.round(x));
+  const firstRatio = med(2000, (l) => l.firstPaint) / med(20, (l) => l.firstPaint);
+  const lines = [
+    `Events grid benchmark, ${machine()}`,
+    `(medians of ${REPS} launches per size, ${SWITCHES} tab switches each; viewport 412x860)`,
+    '',
+    table([
+      ['', '20 events', '2,000 events', '2,000 / 20'],
+      row('events answer -> first card painted', (l) => l.firstPaint),
+      row('cards in the DOM (settled)', (l) => l.cards, count),
+      row('  of them in the viewport', (l) => l.cardsInView, count),
+      row('DOM elements', (l) => l.domElements, count),
+      row('events answer size (kB)', (l) => l.answerBytes / 1000, (x) => x.toFixed(1)),
+      row('"Profile" pressed -> user record painted', (l) => l.profile),
+      row('"My Events" pressed -> first card painted', (l) => l.back),
+    ]),
+    '',
+    `goal: 2,000 events cost at most ${GOAL}x what 20 cost (first paint): ${firstRatio <= GOAL ? 'met' : 'NOT met'}`,
+  ];
+  console.log(lines.join('\n'));
+  log(`raw samples: ${saveResults('grid', { machine: machine(), runs })}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

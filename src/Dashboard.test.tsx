@@ -1,0 +1,112 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { navigationRef } from './navigation';
+import { renderApp, stackNames } from '../test/render';
+import { type Handler, type TestServer, json, startTestServer } from '../test/testServer';
+
+// The door screens (registered in the app) load the audio module, whose
+// native half does not exist under jest.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
+}));
+
+const GALA = { eventId: 'E1', eventName: 'Gala', createdOn: 1, registered: 3, attendence: 1 };
+
+let server: TestServer;
+let events: () => unknown = () => ({ Items: [GALA] });
+
+const handler: Handler = async (req) => {
+  if (req.path === '/api/get-user-one') {
+    return json({ firstname: 'Ada', lastname: 'Lovelace', phone: '1', email: null });
+  }
+  if (req.path === '/api/get-many' && JSON.parse(req.text).TableName === 'events') {
+    return json(await events());
+  }
+  return json({ Count: 0, Items: [] });
+};
+
+beforeEach(async () => {
+  events = () => ({ Items: [GALA] });
+  server = await startTestServer(handler);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const eventQueries = () =>
+  server.to('/api/get-many').filter((r) => JSON.parse(r.text).TableName === 'events').length;
+
+/**
+ * The bar takes touches only once it has been laid out, which the test
+ * renderer never does on its own.
+ */
+async function pressTab(name: 'My Events' | 'Profile') {
+  const tab = await screen.findByRole('tab', { name });
+  let measured: typeof tab | null = tab;
+  while (measured && !measured.props.onLayout) measured = measured.parent;
+  if (measured) {
+    fireEvent(measured, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+    });
+  }
+  fireEvent.press(tab);
+}
+
+async function openDashboard() {
+  await renderApp({ token: 'staff-token', stack: [{ name: '/dashboard' }] });
+  await screen.findByText('Gala');
+}
+
+test('the dashboard opens on the events tab; each switch builds the other tab afresh', async () => {
+  await openDashboard();
+  expect(screen.getByRole('tab', { name: 'My Events', selected: true })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'Profile', selected: false })).toBeTruthy();
+
+  await pressTab('Profile');
+  expect(await screen.findByText('Lovelace')).toBeTruthy();
+  expect(screen.queryByText('Gala')).toBeNull();
+  expect(screen.getByRole('tab', { name: 'Profile', selected: true })).toBeTruthy();
+
+  await pressTab('My Events');
+  expect(await screen.findByText('Gala')).toBeTruthy();
+  expect(eventQueries()).toBe(2);
+  expect(server.to('/api/get-user-one')).toHaveLength(1);
+});
+
+test('selecting the tab already shown reloads nothing', async () => {
+  await openDashboard();
+  await pressTab('My Events');
+  await pressTab('My Events');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(eventQueries()).toBe(1);
+  expect(screen.getByText('Gala')).toBeTruthy();
+});
+
+test('closing the history opened from a card returns to the same grid without a new query', async () => {
+  await openDashboard();
+  fireEvent.press(screen.getByText('Gala'));
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard', 'SingleEvent']));
+  act(() => navigationRef.goBack());
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  expect(screen.getByText('Gala')).toBeTruthy();
+  expect(eventQueries()).toBe(1);
+});
+
+test('an answer for a tab that was left does not replace the later one', async () => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  events = async () => {
+    events = () => ({ Items: [{ ...GALA, eventName: 'Second load' }] });
+    await held;
+    return { Items: [{ ...GALA, eventName: 'First load' }] };
+  };
+  await renderApp({ token: 'staff-token', stack: [{ name: '/dashboard' }] });
+  await waitFor(() => expect(eventQueries()).toBe(1));
+  await pressTab('Profile');
+  await pressTab('My Events');
+  expect(await screen.findByText('Second load')).toBeTruthy();
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  expect(screen.queryByText('First load')).toBeNull();
+  expect(screen.getByText('Second load')).toBeTruthy();
+});

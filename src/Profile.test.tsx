@@ -1,0 +1,169 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { SharedPrefs } from './SharedPrefs';
+import { renderApp, stackNames } from '../test/render';
+import { type Reply, type TestServer, json, startTestServer } from '../test/testServer';
+import { entries } from '../test/mocks/secureStore';
+
+// The door screens (registered in the app) load the audio module, whose
+// native half does not exist under jest.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
+}));
+
+const ADA = { firstname: 'Ada', lastname: 'Lovelace', phone: '+44 1', email: 'ada@demo.example' };
+
+let server: TestServer;
+let user: Reply;
+let deletion: () => Reply | Promise<Reply>;
+
+beforeEach(async () => {
+  user = json(ADA);
+  deletion = () => json({ message: 'requested' });
+  server = await startTestServer((req) => {
+    if (req.path === '/api/get-user-one') return user;
+    if (req.path === '/events/delete-account') return deletion();
+    return json({ Items: [] });
+  });
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+});
+
+/**
+ * The bar takes touches only once it has been laid out, which the test
+ * renderer never does on its own.
+ */
+async function pressTab(name: 'My Events' | 'Profile') {
+  const tab = await screen.findByRole('tab', { name });
+  let measured: typeof tab | null = tab;
+  while (measured && !measured.props.onLayout) measured = measured.parent;
+  if (measured) {
+    fireEvent(measured, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+    });
+  }
+  fireEvent.press(tab);
+}
+
+async function openProfile(token: string | null = 'staff-token') {
+  await renderApp({ token, stack: [{ name: '/dashboard' }] });
+  await pressTab('Profile');
+  await screen.findByText('User Info');
+}
+
+function held() {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { gate, release };
+}
+
+test.each<[string, Reply, string[]]>([
+  ['a full record', json(ADA), ['Ada', 'Lovelace', '+44 1', 'ada@demo.example']],
+  ['no "email"', json({ ...ADA, email: undefined }), ['Ada', 'Lovelace', '+44 1', '-']],
+  ['a null "email"', json({ ...ADA, email: null }), ['Ada', 'Lovelace', '+44 1', '-']],
+  ['a "phone" that is no text', json({ ...ADA, phone: 441 }), ['-', '-', '-', '-']],
+  ['a refusal', json(ADA, 500), ['-', '-', '-', '-']],
+])('%s', async (_case, reply, values) => {
+  user = reply;
+  await openProfile();
+  await waitFor(() => expect(server.to('/api/get-user-one')).toHaveLength(1));
+  const known = values.filter((v) => v !== '-');
+  for (const value of known) expect(await screen.findByText(value)).toBeTruthy();
+  expect(screen.queryAllByText('-')).toHaveLength(values.length - known.length);
+  expect(server.to('/api/get-user-one')[0]?.headers.authorization).toBe('staff-token');
+});
+
+test('logout leaves the login screen alone on the stack and empties the store, sending nothing', async () => {
+  await openProfile();
+  const before = server.requests.length;
+  fireEvent.press(screen.getByText('Logout'));
+  await waitFor(() => expect(stackNames()).toEqual(['/login']));
+  expect(SharedPrefs.instance.getString('authorization')).toBeUndefined();
+  await waitFor(() => expect(entries.size).toBe(0));
+  expect(server.requests).toHaveLength(before);
+});
+
+test('"Cancel" changes nothing', async () => {
+  await openProfile();
+  fireEvent.press(screen.getByText('Delete Account'));
+  expect(await screen.findByText('Are you Sure?')).toBeTruthy();
+  expect(
+    screen.getByText('All data associated with this account will be deleted within 72 hours.'),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Close modal'));
+  expect(screen.getByText('Are you Sure?')).toBeTruthy();
+  fireEvent.press(screen.getByText('Cancel'));
+  expect(screen.getByText('Delete Account')).toBeTruthy();
+  expect(screen.queryByText('Yes! Delete Account')).toBeNull();
+  expect(server.to('/events/delete-account')).toHaveLength(0);
+});
+
+async function confirmDeletion() {
+  fireEvent.press(screen.getByText('Delete Account'));
+  fireEvent.press(await screen.findByText('Confirm'));
+  return screen.findByRole('button', { name: 'Yes! Delete Account' });
+}
+
+test('a deletion request that succeeds brings the row back and keeps the user signed in', async () => {
+  const { gate, release } = held();
+  deletion = async () => {
+    await gate;
+    return json({ message: 'requested' });
+  };
+  await openProfile(null);
+  const button = await confirmDeletion();
+  // "Confirm" only brings up the button.
+  expect(screen.queryByText('Delete Account')).toBeNull();
+  expect(server.to('/events/delete-account')).toHaveLength(0);
+  fireEvent.press(button);
+  expect(await screen.findByLabelText('Deleting account')).toBeTruthy();
+  // Still pressable while busy: a second press sends a second request.
+  fireEvent.press(screen.getByRole('button', { name: 'Yes! Delete Account' }));
+  await waitFor(() => expect(server.to('/events/delete-account')).toHaveLength(2));
+  release();
+  expect(await screen.findByText('Account Deletion Request Successful')).toBeTruthy();
+  expect(screen.getByText('Delete Account')).toBeTruthy();
+  expect(stackNames()).toEqual(['/dashboard']);
+  // With no token stored, both kinds of request go out with an empty one.
+  expect(server.to('/api/get-user-one')[0]?.headers.authorization).toBe('');
+  expect(server.to('/events/delete-account')[0]?.headers.authorization).toBe('');
+});
+
+test('a deletion request that fails keeps the button for another attempt', async () => {
+  deletion = () => json({ message: 'no' }, 500);
+  await openProfile();
+  fireEvent.press(await confirmDeletion());
+  expect(
+    await screen.findByText('Error! Unable to proceed with the request at this time.'),
+  ).toBeTruthy();
+  expect(screen.getByText('Yes! Delete Account')).toBeTruthy();
+  expect(SharedPrefs.instance.getString('authorization')).toBe('staff-token');
+});
+
+test('answers that arrive after the tab was left are dropped without a message or warning', async () => {
+  const errors = jest.spyOn(console, 'error');
+  const warnings = () =>
+    errors.mock.calls.map((c) => String(c[0])).filter((m) => !m.includes('not wrapped in act'));
+  const { gate, release } = held();
+  deletion = async () => {
+    await gate;
+    return json({ message: 'requested' });
+  };
+  await openProfile();
+  fireEvent.press(await confirmDeletion());
+  await waitFor(() => expect(server.to('/events/delete-account')).toHaveLength(1));
+  user = json(ADA);
+  await pressTab('My Events');
+  await waitFor(() => expect(screen.queryByText('User Info')).toBeNull());
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  expect(screen.queryByText('Account Deletion Request Successful')).toBeNull();
+  expect(warnings()).toEqual([]);
+
+  // Back on the tab, the deletion stages start again and the record is reloaded.
+  await pressTab('Profile');
+  expect(await screen.findByText('Delete Account')).toBeTruthy();
+  await waitFor(() => expect(server.to('/api/get-user-one')).toHaveLength(2));
+});
