@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { LOOKUP_TTL_MS, TtlCache } from './cache';
 import type { DB } from './db';
 import { badRequest, conflict, forbidden, HttpError, notFound, unprocessable } from './errors';
 import { newPassId, passToken, verifyPassToken } from './passtoken';
@@ -103,18 +104,17 @@ interface ScanContext {
   has_subs: number;
 }
 
-/** An admission waiting for the next group commit. */
-interface PendingAdmission {
-  eventId: string;
-  passId: string;
-  subEventId: number | null;
-  holder: string;
-  phone: string | null;
-  userEmail: string;
-  now: number;
-  resolve(admitted: boolean): void;
-  reject(err: unknown): void;
-}
+/**
+ * An admission waiting for the next group commit: a pass of an event
+ * without sub-events (the pass row comes back from the update), or a pass
+ * for one sub-event (the caller has read the pass already).
+ */
+type PendingAdmission = { now: number; userEmail: string; reject(err: unknown): void } & (
+  | { kind: 'event'; eventId: string; passId: string; resolve(pass: PassRow | null): void }
+  | { kind: 'sub-event'; pass: PassRow; subEventId: number; resolve(admitted: boolean): void }
+);
+
+const noquorl = () => new HttpError(400, 'noquorl: this code is not a pass of this system');
 
 const EVENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -127,6 +127,8 @@ export class Events {
   readonly posterDir: string;
   private pending: PendingAdmission[] = [];
   private flushScheduled = false;
+  /** Scan contexts by user and event; events do not change, and only the purge removes staff. */
+  private readonly contexts = new TtlCache<ScanContext & { subEventNames: string[] }>(LOOKUP_TTL_MS);
 
   constructor(
     private readonly db: DB,
@@ -149,6 +151,9 @@ export class Events {
         'SELECT 1 AS one FROM staff WHERE email = ? AND organiser = ?',
       ),
       admit: db.prepare('UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL'),
+      admitReturning: db.prepare<[number, string, string, string], PassRow>(
+        'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL RETURNING *',
+      ),
       admitSub: db.prepare(
         'UPDATE pass_sub_events SET used_at = ?, used_by = ? WHERE pass_id = ? AND sub_event_id = ? AND used_at IS NULL',
       ),
@@ -368,20 +373,29 @@ export class Events {
 
   // ------------------------------------------------------------ scanning
 
+  /** Forgets cached lookups; called when access may have been removed. */
+  clearCaches(): void {
+    this.contexts.clear();
+  }
+
   /** The event a scan names, checked to be one the user may scan for. */
-  private scanEvent(eventId: string, userEmail: string): ScanContext {
+  private scanEvent(eventId: string, userEmail: string): ScanContext & { subEventNames: string[] } {
     if (eventId === '') throw badRequest('Missing event id');
+    const key = `${userEmail}\n${eventId}`;
+    const cached = this.contexts.get(key);
+    if (cached) return cached;
     const event = this.st.scanContext.get(userEmail, eventId);
     if (!event) throw notFound('Unknown event');
     if (!event.staff) throw forbidden("You are not on the staff of this event's organiser");
-    return event;
+    const ctx = { ...event, subEventNames: event.has_subs ? this.subEvents(event.id).map((s) => s.name) : [] };
+    this.contexts.set(key, ctx);
+    return ctx;
   }
 
-  /** The pass a scanned text stands for, checked to belong to the event. */
-  private scannedPass(scanned: string, event: ScanContext): PassRow {
-    const id = verifyPassToken(this.passSecret, scanned);
-    const pass = id === null ? undefined : this.st.pass.get(id);
-    if (!pass) throw new HttpError(400, 'noquorl: this code is not a pass of this system');
+  /** The pass of a genuine token, checked to belong to the event. */
+  private passOfEvent(id: string, event: ScanContext): PassRow {
+    const pass = this.st.pass.get(id);
+    if (!pass) throw noquorl();
     if (pass.event_id !== event.id) throw unprocessable('This pass is for another event');
     return pass;
   }
@@ -394,12 +408,18 @@ export class Events {
    */
   async scan(scanned: string, eventId: string, userEmail: string): Promise<ScanOutcome> {
     const event = this.scanEvent(eventId, userEmail);
-    const pass = this.scannedPass(scanned, event);
+    const id = verifyPassToken(this.passSecret, scanned);
+    if (id === null) throw noquorl();
     if (event.has_subs) {
-      return { kind: 'choose-sub-event', pass, subEvents: this.subEvents(event.id).map((s) => s.name) };
+      return { kind: 'choose-sub-event', pass: this.passOfEvent(id, event), subEvents: event.subEventNames };
     }
-    if (pass.used_at !== null || !(await this.admit(pass, null, userEmail))) throw conflict('Already Scanned');
-    return { kind: 'admitted', pass };
+    const admitted = await new Promise<PassRow | null>((resolve, reject) =>
+      this.enqueue({ kind: 'event', eventId: event.id, passId: id, userEmail, now: Date.now(), resolve, reject }),
+    );
+    if (admitted) return { kind: 'admitted', pass: admitted };
+    // Not admitted: find out why (unknown, another event's, or used).
+    this.passOfEvent(id, event);
+    throw conflict('Already Scanned');
   }
 
   /** The check of a pass against one sub-event of its event; admits once per sub-event. */
@@ -410,7 +430,9 @@ export class Events {
     userEmail: string,
   ): Promise<{ pass: PassRow; subEvent: string }> {
     const event = this.scanEvent(eventId, userEmail);
-    const pass = this.scannedPass(scanned, event);
+    const id = verifyPassToken(this.passSecret, scanned);
+    if (id === null) throw noquorl();
+    const pass = this.passOfEvent(id, event);
     if (!event.has_subs) throw badRequest('This event has no sub-events: scan the pass for the event itself');
     // The name as sent, else without the blanks around it.
     const sub =
@@ -418,9 +440,12 @@ export class Events {
     if (!sub) throw notFound('Unknown sub-event for this event');
     const holds = this.st.passSub.get(pass.id, sub.id);
     if (!holds) throw unprocessable(`This pass does not include ${sub.name}`);
-    if (holds.used_at !== null || !(await this.admit(pass, sub.id, userEmail))) {
-      throw conflict(`Already Scanned for ${sub.name}`);
-    }
+    const admitted =
+      holds.used_at === null &&
+      (await new Promise<boolean>((resolve, reject) =>
+        this.enqueue({ kind: 'sub-event', pass, subEventId: sub.id, userEmail, now: Date.now(), resolve, reject }),
+      ));
+    if (!admitted) throw conflict(`Already Scanned for ${sub.name}`);
     return { pass, subEvent: sub.name };
   }
 
@@ -428,26 +453,14 @@ export class Events {
    * Queues an admission for the group commit that runs once the current
    * round of I/O callbacks is done: all admissions that arrived together
    * share one transaction (and one write of the log), and each answer waits
-   * for that commit. Resolves false when the pass (or sub-event) was used.
+   * for that commit.
    */
-  private admit(pass: PassRow, subEventId: number | null, userEmail: string): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.pending.push({
-        eventId: pass.event_id,
-        passId: pass.id,
-        subEventId,
-        holder: pass.holder,
-        phone: pass.phone,
-        userEmail,
-        now: Date.now(),
-        resolve,
-        reject,
-      });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+  private enqueue(a: PendingAdmission): void {
+    this.pending.push(a);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   private flush(): void {
@@ -455,20 +468,25 @@ export class Events {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    let results: boolean[];
+    let results: Array<PassRow | null>;
     try {
       results = this.db
         .transaction(() => {
           const bumps = new Map<string, number>();
-          const out = batch.map((a) => {
-            const changes =
-              a.subEventId === null
-                ? this.st.admit.run(a.now, a.userEmail, a.passId).changes
-                : this.st.admitSub.run(a.now, a.userEmail, a.passId, a.subEventId).changes;
-            if (changes !== 1) return false;
-            this.st.record.run(a.eventId, a.passId, a.subEventId, a.holder, a.phone, a.now, a.userEmail);
-            bumps.set(a.eventId, (bumps.get(a.eventId) ?? 0) + 1);
-            return true;
+          const out = batch.map((a): PassRow | null => {
+            let pass: PassRow | null;
+            let subEventId: number | null = null;
+            if (a.kind === 'event') {
+              pass = this.st.admitReturning.get(a.now, a.userEmail, a.passId, a.eventId) ?? null;
+            } else {
+              subEventId = a.subEventId;
+              const changes = this.st.admitSub.run(a.now, a.userEmail, a.pass.id, a.subEventId).changes;
+              pass = changes === 1 ? a.pass : null;
+            }
+            if (pass === null) return null;
+            this.st.record.run(pass.event_id, pass.id, subEventId, pass.holder, pass.phone, a.now, a.userEmail);
+            bumps.set(pass.event_id, (bumps.get(pass.event_id) ?? 0) + 1);
+            return pass;
           });
           for (const [id, n] of bumps) this.st.bumpBy.run(n, id);
           return out;
@@ -478,7 +496,11 @@ export class Events {
       for (const a of batch) a.reject(err);
       return;
     }
-    batch.forEach((a, i) => a.resolve(results[i]!));
+    batch.forEach((a, i) => {
+      const pass = results[i]!;
+      if (a.kind === 'event') a.resolve(pass);
+      else a.resolve(pass !== null);
+    });
   }
 
   // ------------------------------------------------------------ queries

@@ -52,7 +52,10 @@ export async function startServer(config: Config): Promise<Running> {
     const runPurge = () => {
       try {
         const r = accounts.purge();
-        if (r.accounts + r.unconfirmed > 0) app.log.info(r, 'purged accounts');
+        if (r.accounts + r.unconfirmed > 0) {
+          events.clearCaches();
+          app.log.info(r, 'purged accounts');
+        }
       } catch (err) {
         app.log.error({ err }, 'purge failed');
       }
