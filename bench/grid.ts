@@ -92,6 +92,8 @@ async function prepareData(webRoot: string, size: Size): Promise<{ dataDir: stri
 interface Launch {
   /** The events answer received (responseEnd) -> the first card's title painted. */
   firstPaint: number;
+  /** Of which: the answer received -> the first card's title in the DOM (the app's script work). */
+  toDom: number;
   answerBytes: number;
   /** Cards in the DOM once the grid has settled, and those of them inside the viewport. */
   cards: number;
@@ -145,6 +147,7 @@ async function measure(page: Page): Promise<Launch> {
   }
   return {
     firstPaint: grid.painted - answer.responseEnd,
+    toDom: grid.found - answer.responseEnd,
     answerBytes: answer.bytes,
     cards: counted.cards,
     cardsInView: counted.inView,
@@ -198,6 +201,7 @@ async function main() {
     table([
       ['', '20 events', '2,000 events', '2,000 / 20'],
       row('events answer -> first card painted', (l) => l.firstPaint),
+      row('  of which answer -> title in the DOM', (l) => l.toDom),
       row('cards in the DOM (settled)', (l) => l.cards, count),
       row('  of them in the viewport', (l) => l.cardsInView, count),
       row('DOM elements', (l) => l.domElements, count),

@@ -176,12 +176,12 @@ export class Accounts {
   /** The signed-in user for an "authorization" header value, or null. */
   sessionUser(token: string | undefined): SessionUser | null {
     if (token === undefined || token === '' || token.length > 256) return null;
-    const hash = sha256(token);
-    const key = hash.toString('base64');
+    // The cache is keyed by the token itself (it lives only in this process's memory).
+    const key = token;
     const now = this.now();
     const cached = this.sessions.get(key, now);
     if (cached) return cached;
-    const row = this.st.session.get(hash, now);
+    const row = this.st.session.get(sha256(token), now);
     if (!row) return null;
     const user = { email: row.email, first_name: row.first_name, last_name: row.last_name, phone: row.phone };
     this.sessions.set(key, user, Math.min(now + LOOKUP_TTL_MS, row.expires_at));

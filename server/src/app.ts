@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +12,7 @@ import type { Accounts, SessionUser } from './accounts';
 import type { Config } from './config';
 import { badRequest, HttpError, notFound, unauthorized } from './errors';
 import type { Events } from './events';
+import type { Log } from './log';
 import type { Mailer } from './mail';
 import { eventsPage, forbiddenPage, passesPage } from './organiser';
 import { parseRecordQuery } from './query';
@@ -24,6 +25,7 @@ export interface AppDeps {
   mailer: Mailer;
   tls: { cert: string; key: string };
   organiserPageToken: string;
+  log: Log;
 }
 
 declare module 'fastify' {
@@ -59,14 +61,13 @@ function parseForm(text: string): Record<string, string> {
 const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export function buildApp(deps: AppDeps): FastifyInstance {
-  const { config, accounts, events, mailer } = deps;
+  const { config, accounts, events, mailer, log } = deps;
 
   const app = Fastify({
     https: { cert: deps.tls.cert, key: deps.tls.key },
     bodyLimit: config.bodyLimit,
-    logger: { level: config.logLevel, stream: process.stderr },
-    // Errors are logged by the error handler; one line per request would only slow the door down.
-    logController: new LogController({ disableRequestLogging: true }),
+    // Our own log (log.ts): errors from the error handler, no line per request.
+    logger: false,
     requestTimeout: 30_000,
     return503OnClosing: true,
     onProtoPoisoning: 'error',
@@ -85,7 +86,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     let status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     let message: string;
     if (status >= 500) {
-      req.log.error({ err, url: req.url }, 'request failed');
+      log.error('request failed', { err, method: req.method, url: req.url.split('?')[0] });
       message = 'Internal server error';
     } else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
       status = 400;
@@ -95,14 +96,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }
     void reply
       .code(status)
+      .header('x-content-type-options', 'nosniff')
       .type(JSON_TYPE)
       .send({ statusCode: status, error: http.STATUS_CODES[status] ?? 'Error', message });
-  });
-
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (isServerPath(req.url) && !req.url.startsWith('/posters/')) reply.header('cache-control', 'no-store');
-    return payload;
   });
 
   // ------------------------------------------------------------ CORS for the app's development web origins
@@ -116,19 +112,27 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // ------------------------------------------------------------ access checks
 
-  const apiKeyDigest = digest(config.apiKey);
-  const requireKey = async (req: FastifyRequest) => {
+  // Checks of the API routes, as callback hooks (no promise per request). They
+  // also set the headers that every API answer carries.
+  const apiKey = Buffer.from(config.apiKey, 'latin1');
+  const keyOk = (req: FastifyRequest): boolean => {
     const key = req.headers['x-api-key'];
-    if (typeof key !== 'string' || key.length > 256 || !crypto.timingSafeEqual(digest(key), apiKeyDigest)) {
-      throw unauthorized('Missing or wrong x-api-key');
-    }
+    // The key's length is no secret (32); compared in constant time when it matches.
+    if (typeof key !== 'string' || key.length !== apiKey.length) return false;
+    return crypto.timingSafeEqual(Buffer.from(key, 'latin1'), apiKey);
   };
-  const requireSession = async (req: FastifyRequest) => {
-    await requireKey(req);
+  const requireKey = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    done(keyOk(req) ? undefined : unauthorized('Missing or wrong x-api-key'));
+  };
+  const requireSession = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    if (!keyOk(req)) return done(unauthorized('Missing or wrong x-api-key'));
     const token = req.headers.authorization;
     const user = accounts.sessionUser(typeof token === 'string' ? token : undefined);
-    if (!user) throw unauthorized('Not signed in, or the session has ended: log in again');
+    if (!user) return done(unauthorized('Not signed in, or the session has ended: log in again'));
     req.user = user;
+    done();
   };
   const signedIn = (req: FastifyRequest): SessionUser => req.user!;
 
@@ -176,7 +180,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
           'If you did not register, ignore this mail.\n',
       });
     } catch (err) {
-      req.log.error({ err }, 'could not send the confirmation mail');
+      log.error('could not send the confirmation mail', { err });
       throw new HttpError(503, 'The confirmation code could not be mailed: try again later');
     }
     reply.type(JSON_TYPE);
@@ -338,6 +342,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }
     return reply
       .code(404)
+      .header('x-content-type-options', 'nosniff')
       .type(JSON_TYPE)
       .send({ statusCode: 404, error: 'Not Found', message: `No such request: ${req.method} ${pathname.slice(0, 200)}` });
   });

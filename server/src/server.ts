@@ -10,6 +10,7 @@ import { createMailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { databaseIsEmpty, seedDemo } from './seed';
 import { loadTls } from './tls';
+import { createLog, type Log } from './log';
 
 export interface Running {
   app: FastifyInstance;
@@ -18,6 +19,7 @@ export interface Running {
   url: string;
   caCertPath: string | null;
   organiserPageToken: string;
+  log: Log;
   close(): Promise<void>;
 }
 
@@ -36,10 +38,11 @@ export function organiserPageToken(config: Config): string {
 export async function startServer(config: Config): Promise<Running> {
   const { db, events } = openStore(config);
   const accounts = new Accounts(db, config);
+  const log = createLog(config.logLevel);
   try {
     if (config.seedDemo && databaseIsEmpty(db)) {
       await seedDemo(db, events, config);
-      process.stderr.write('seeded the demo data\n');
+      log.info('seeded the demo data');
     }
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
@@ -47,17 +50,17 @@ export async function startServer(config: Config): Promise<Running> {
     const tls = loadTls({ tlsCert: config.tlsCert, tlsKey: config.tlsKey, dataDir: config.dataDir, devHosts: config.tlsDevHosts });
     const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
     const pageToken = organiserPageToken(config);
-    const app = buildApp({ config, accounts, events, mailer, tls, organiserPageToken: pageToken });
+    const app = buildApp({ config, accounts, events, mailer, tls, organiserPageToken: pageToken, log });
 
     const runPurge = () => {
       try {
         const r = accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
           events.clearCaches();
-          app.log.info(r, 'purged accounts');
+          log.info('purged accounts', r);
         }
       } catch (err) {
-        app.log.error({ err }, 'purge failed');
+        log.error('purge failed', { err });
       }
     };
     runPurge();
@@ -78,6 +81,7 @@ export async function startServer(config: Config): Promise<Running> {
       url: `https://${host}:${port}`,
       caCertPath: tls.caCertPath,
       organiserPageToken: pageToken,
+      log,
       async close() {
         if (closed) return;
         closed = true;
