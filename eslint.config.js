@@ -10,6 +10,6 @@ module.exports = [
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/data/*', '.expo/*', 'bench/results/*'],
+    ignores: ['dist/*', 'node_modules/*', 'server/data/*', '.expo/*', 'bench/results/*', '.tmp/*'],
   },
 ];

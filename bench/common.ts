@@ -77,16 +77,24 @@ export function prepareWebRoot(reuse: boolean): string {
         },
       },
     );
-    if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+    if (result.status !== 0)
+      throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
     log(`built the web app into ${WEB_ROOT} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
   const floor = path.join(WEB_ROOT, path.dirname(FLOOR_PATH));
   fs.mkdirSync(floor, { recursive: true });
-  for (const f of ['index.html', 'floor.js']) fs.copyFileSync(path.join(__dirname, 'floor', f), path.join(floor, f));
+  for (const f of ['index.html', 'floor.js'])
+    fs.copyFileSync(path.join(__dirname, 'floor', f), path.join(floor, f));
   // The same decoder the app bundles: the package's detector and the ZXing reader's wasm file.
   const modules = path.join(ROOT, 'node_modules');
-  fs.copyFileSync(path.join(modules, 'barcode-detector', 'dist', 'iife', 'ponyfill.js'), path.join(floor, 'ponyfill.js'));
-  fs.copyFileSync(path.join(modules, 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'), path.join(floor, 'zxing_reader.wasm'));
+  fs.copyFileSync(
+    path.join(modules, 'barcode-detector', 'dist', 'iife', 'ponyfill.js'),
+    path.join(floor, 'ponyfill.js'),
+  );
+  fs.copyFileSync(
+    path.join(modules, 'zxing-wasm', 'dist', 'reader', 'zxing_reader.wasm'),
+    path.join(floor, 'zxing_reader.wasm'),
+  );
   return WEB_ROOT;
 }
 
@@ -108,7 +116,9 @@ export interface BenchServer {
 /** The reference server on PORT with the demo data, serving `webRoot`; `dataDir` is kept when given. */
 export async function startBenchServer(webRoot: string, dataDir?: string): Promise<BenchServer> {
   if (!(await portIsFree(PORT))) {
-    throw new Error(`port ${PORT} is in use (an e2e run or another bench?): the web build is baked for it`);
+    throw new Error(
+      `port ${PORT} is in use (an e2e run or another bench?): the web build is baked for it`,
+    );
   }
   const server = await startReferenceServer({
     seed: true,
@@ -310,8 +320,16 @@ export interface ProbeOptions {
 
 /** A fresh Chromium (its own profile) with the probe in every document. */
 export async function openBrowser(o: ProbeOptions): Promise<Launched> {
-  const launched = await launchChromium({ spki: o.spki, ...(o.cameraFile ? { cameraFile: o.cameraFile } : {}) });
-  const cfg = { origin: ORIGIN, token: o.token, watch: o.watch ?? null, resource: o.resource ?? null };
+  const launched = await launchChromium({
+    spki: o.spki,
+    ...(o.cameraFile ? { cameraFile: o.cameraFile } : {}),
+  });
+  const cfg = {
+    origin: ORIGIN,
+    token: o.token,
+    watch: o.watch ?? null,
+    resource: o.resource ?? null,
+  };
   await launched.context.addInitScript({ content: PROBE.replace('__CFG__', JSON.stringify(cfg)) });
   return launched;
 }
@@ -331,12 +349,17 @@ export async function arm(page: Page, w: Watch): Promise<void> {
 
 export async function waitMark(page: Page, key: string, timeout = 30_000): Promise<Mark> {
   try {
-    await page.waitForFunction((k) => Boolean((window as any).__bench?.marks[k]), key, { timeout, polling: 50 });
+    await page.waitForFunction((k) => Boolean((window as any).__bench?.marks[k]), key, {
+      timeout,
+      polling: 50,
+    });
   } catch (err) {
     const text = await page
       .evaluate(() => document.body?.innerText.slice(0, 600) ?? '')
       .catch(() => '(page gone)');
-    throw new Error(`no "${key}" mark within ${timeout} ms; the page shows:\n${text}\n${String(err)}`);
+    throw new Error(
+      `no "${key}" mark within ${timeout} ms; the page shows:\n${text}\n${String(err)}`,
+    );
   }
   return page.evaluate((k) => (window as any).__bench.marks[k] as Mark, key);
 }
@@ -358,8 +381,8 @@ export interface Timed {
 
 export interface Trace {
   frame: CodeFrame | null;
-  detects: Array<Timed & { found: number }>;
-  resources: Array<{ start: number; responseStart: number; responseEnd: number; bytes: number }>;
+  detects: (Timed & { found: number })[];
+  resources: { start: number; responseStart: number; responseEnd: number; bytes: number }[];
 }
 
 export async function trace(page: Page): Promise<Trace> {
@@ -406,7 +429,10 @@ function qrPicture(text: string | null): Buffer {
  * loop from its first frame when the camera starts): each segment shows
  * `text` as a QR code (null: a blank light-grey picture) for `frames` frames.
  */
-export function writeCameraVideo(file: string, segments: Array<{ text: string | null; frames: number }>): string {
+export function writeCameraVideo(
+  file: string,
+  segments: { text: string | null; frames: number }[],
+): string {
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${W} H${H} F${FPS}:1 Ip A1:1 C420jpeg\n`)];
   for (const s of segments) {
@@ -431,13 +457,16 @@ export const median = (xs: readonly number[]) => quantile(xs, 0.5);
 export const p90 = (xs: readonly number[]) => quantile(xs, 0.9);
 
 export const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : '-');
-export const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '-');
+export const ratio = (a: number, b: number) =>
+  Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '-';
 
 /** Left-aligned first column, right-aligned others. */
 export function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
   return rows
-    .map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('   '))
+    .map((r) =>
+      r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('   '),
+    )
     .join('\n');
 }
 
@@ -453,7 +482,10 @@ export function machine(): string {
 /** Keeps the raw samples in bench/results/ (not committed). */
 export function saveResults(name: string, data: unknown): string {
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
-  const file = path.join(RESULTS_DIR, `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+  const file = path.join(
+    RESULTS_DIR,
+    `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}.json`,
+  );
   fs.writeFileSync(file, JSON.stringify(data, null, 2) + '\n');
   return file;
 }

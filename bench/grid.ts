@@ -62,7 +62,10 @@ const day = (ms: number) => {
  * process while the server is stopped. The bench events are newer than the
  * demo's, "Event 0001" the newest.
  */
-async function prepareData(webRoot: string, size: Size): Promise<{ dataDir: string; token: string }> {
+async function prepareData(
+  webRoot: string,
+  size: Size,
+): Promise<{ dataDir: string; token: string }> {
   const dataDir = scratchDir(`door-bench-grid-${size}-`);
   const { server } = await startBenchServer(webRoot, dataDir);
   const token = await server.login();
@@ -103,6 +106,8 @@ interface Launch {
   profile: number[];
   /** "My Events" pressed -> the first card's title painted again (a fresh events query). */
   back: number[];
+  /** Of which: that query's answer received -> the first card's title painted (warm page). */
+  backAnswer: number[];
 }
 
 async function countCards(page: Page) {
@@ -133,6 +138,7 @@ async function measure(page: Page): Promise<Launch> {
 
   const profile: number[] = [];
   const back: number[] = [];
+  const backAnswer: number[] = [];
   for (let s = 0; s < SWITCHES; s++) {
     await arm(page, PROFILE);
     await page.getByLabel('Profile', { exact: true }).click();
@@ -141,8 +147,13 @@ async function measure(page: Page): Promise<Launch> {
     await page.getByLabel('My Events', { exact: true }).click();
     const b = await waitMark(page, BACK.key);
     if (p.press === null || b.press === null) throw new Error('a tab press was not seen');
+    const again = (await trace(page)).resources
+      .filter((r) => r.start >= b.press! && r.responseEnd <= b.found)
+      .at(-1);
+    if (!again) throw new Error('no events answer after "My Events" was pressed');
     profile.push(p.painted - p.press);
     back.push(b.painted - b.press);
+    backAnswer.push(b.painted - again.responseEnd);
     await sleep(500);
   }
   return {
@@ -154,6 +165,7 @@ async function measure(page: Page): Promise<Launch> {
     domElements: counted.domElements,
     profile,
     back,
+    backAnswer,
   };
 }
 
@@ -169,7 +181,12 @@ async function main() {
       for (const size of rep % 2 === 0 ? SIZES : [...SIZES].reverse()) {
         const { server, spki } = await startBenchServer(webRoot, data[size].dataDir);
         try {
-          const b = await openBrowser({ spki, token: data[size].token, watch: GRID, resource: '/api/get-many' });
+          const b = await openBrowser({
+            spki,
+            token: data[size].token,
+            watch: GRID,
+            resource: '/api/get-many',
+          });
           try {
             runs[size].push(await measure(b.page));
           } finally {
@@ -179,38 +196,54 @@ async function main() {
           await server.stop();
         }
         const r = runs[size].at(-1)!;
-        log(`rep ${rep + 1}/${REPS}, ${size} events: first paint ${ms(r.firstPaint)}, ${r.cards} cards, profile ${r.profile.map(ms).join(' ')}, back ${r.back.map(ms).join(' ')}`);
+        log(
+          `rep ${rep + 1}/${REPS}, ${size} events: first paint ${ms(r.firstPaint)}, ${r.cards} cards, profile ${r.profile.map(ms).join(' ')}, back ${r.back.map(ms).join(' ')}`,
+        );
       }
     }
   } finally {
     for (const size of SIZES) fs.rmSync(data[size].dataDir, { recursive: true, force: true });
   }
 
-  const med = (size: Size, f: (l: Launch) => number | number[]) => median(runs[size].flatMap((l) => f(l)));
-  const row = (label: string, f: (l: Launch) => number | number[], fmt: (x: number) => string = ms) => {
+  const med = (size: Size, f: (l: Launch) => number | number[]) =>
+    median(runs[size].flatMap((l) => f(l)));
+  const row = (
+    label: string,
+    f: (l: Launch) => number | number[],
+    fmt: (x: number) => string = ms,
+  ) => {
     const small = med(20, f);
     const big = med(2000, f);
     return [label, fmt(small), fmt(big), ratio(big, small)];
   };
   const count = (x: number) => String(Math.round(x));
-  const firstRatio = med(2000, (l) => l.firstPaint) / med(20, (l) => l.firstPaint);
+  const goal = (label: string, f: (l: Launch) => number | number[]) => {
+    const r = med(2000, f) / med(20, f);
+    return `goal: 2,000 events cost at most ${GOAL}x what 20 cost, ${label}: ${r.toFixed(2)}x, ${r <= GOAL ? 'met' : 'NOT met'}`;
+  };
   const lines = [
     `Events grid benchmark, ${machine()}`,
     `(medians of ${REPS} launches per size, ${SWITCHES} tab switches each; viewport 412x860)`,
     '',
     table([
       ['', '20 events', '2,000 events', '2,000 / 20'],
-      row('events answer -> first card painted', (l) => l.firstPaint),
+      row('on launch: events answer -> first card painted', (l) => l.firstPaint),
       row('  of which answer -> title in the DOM', (l) => l.toDom),
       row('cards in the DOM (settled)', (l) => l.cards, count),
       row('  of them in the viewport', (l) => l.cardsInView, count),
       row('DOM elements', (l) => l.domElements, count),
-      row('events answer size (kB)', (l) => l.answerBytes / 1000, (x) => x.toFixed(1)),
+      row(
+        'events answer size (kB)',
+        (l) => l.answerBytes / 1000,
+        (x) => x.toFixed(1),
+      ),
       row('"Profile" pressed -> user record painted', (l) => l.profile),
       row('"My Events" pressed -> first card painted', (l) => l.back),
+      row('  of which events answer -> first card painted', (l) => l.backAnswer),
     ]),
     '',
-    `goal: 2,000 events cost at most ${GOAL}x what 20 cost (first paint): ${firstRatio <= GOAL ? 'met' : 'NOT met'}`,
+    goal('answer -> first card painted on launch', (l) => l.firstPaint),
+    goal('the same on returning to the tab', (l) => l.backAnswer),
   ];
   console.log(lines.join('\n'));
   log(`raw samples: ${saveResults('grid', { machine: machine(), runs })}`);

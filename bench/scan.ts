@@ -68,7 +68,8 @@ const PHASES = ['look', 'decode', 'handoff', 'request', 'render'] as const;
 function sample(from: number, mark: Mark, t: Trace): Sample {
   const d = t.detects.find((x) => x.found > 0 && x.end > from);
   const req = d && t.resources.find((r) => r.start >= d.end - 1);
-  if (!d || !req) throw new Error(`no decoded code or no request after ${from}: ${JSON.stringify(t)}`);
+  if (!d || !req)
+    throw new Error(`no decoded code or no request after ${from}: ${JSON.stringify(t)}`);
   return {
     total: mark.painted - from,
     look: d.start - from,
@@ -112,14 +113,22 @@ async function main() {
         { text: freshPass(), frames: 30 },
         { text: null, frames: 600 },
       ]);
-      const b = await openBrowser({ spki, token, cameraFile: file, watch: VERIFIED, resource: '/events/scan-qr' });
+      const b = await openBrowser({
+        spki,
+        token,
+        cameraFile: file,
+        watch: VERIFIED,
+        resource: '/events/scan-qr',
+      });
       try {
         await openScanner(b.page, side);
         const mark = await waitMark(b.page, VERIFIED.key);
         const t = await trace(b.page);
         if (t.frame === null) throw new Error(`${side}: a verdict, but no frame with a code seen`);
         if (t.frame.blankBefore < 2) {
-          throw new Error(`${side}: the code showed before the page saw the camera (${t.frame.blankBefore} blank frames)`);
+          throw new Error(
+            `${side}: the code showed before the page saw the camera (${t.frame.blankBefore} blank frames)`,
+          );
         }
         scans[side].push(sample(t.frame.t, mark, t));
       } finally {
@@ -128,16 +137,27 @@ async function main() {
     };
     for (let i = 0; i < SCANS; i++) {
       // Alternating, so that both sides see the same state of the machine.
-      for (const side of (i % 2 === 0 ? ['app', 'floor'] : ['floor', 'app']) as Side[]) await scanOnce(side);
-      log(`scan ${i + 1}/${SCANS}: app ${ms(scans.app.at(-1)!.total)}, floor ${ms(scans.floor.at(-1)!.total)}`);
+      for (const side of (i % 2 === 0 ? ['app', 'floor'] : ['floor', 'app']) as Side[])
+        await scanOnce(side);
+      log(
+        `scan ${i + 1}/${SCANS}: app ${ms(scans.app.at(-1)!.total)}, floor ${ms(scans.floor.at(-1)!.total)}`,
+      );
     }
 
     // ---- door cycle: the code all the time; after the first verdict, "Exit"
     // gives a fresh scanner that reads the same, now used, pass again.
     const cycles: Record<Side, Sample[]> = { app: [], floor: [] };
     const doorOnce = async (side: Side) => {
-      const file = writeCameraVideo(path.join(videos, `door-${++video}.y4m`), [{ text: freshPass(), frames: 10 }]);
-      const b = await openBrowser({ spki, token, cameraFile: file, watch: VERIFIED, resource: '/events/scan-qr' });
+      const file = writeCameraVideo(path.join(videos, `door-${++video}.y4m`), [
+        { text: freshPass(), frames: 10 },
+      ]);
+      const b = await openBrowser({
+        spki,
+        token,
+        cameraFile: file,
+        watch: VERIFIED,
+        resource: '/events/scan-qr',
+      });
       try {
         await openScanner(b.page, side);
         await waitMark(b.page, VERIFIED.key);
@@ -153,8 +173,13 @@ async function main() {
       }
     };
     for (let i = 0; i < DOOR_LAUNCHES; i++) {
-      for (const side of (i % 2 === 0 ? ['app', 'floor'] : ['floor', 'app']) as Side[]) await doorOnce(side);
-      const last = (side: Side) => cycles[side].slice(-CYCLES).map((x) => ms(x.total)).join(', ');
+      for (const side of (i % 2 === 0 ? ['app', 'floor'] : ['floor', 'app']) as Side[])
+        await doorOnce(side);
+      const last = (side: Side) =>
+        cycles[side]
+          .slice(-CYCLES)
+          .map((x) => ms(x.total))
+          .join(', ');
       log(`door launch ${i + 1}/${DOOR_LAUNCHES}: app ${last('app')}; floor ${last('floor')}`);
     }
 
@@ -173,11 +198,17 @@ async function main() {
         ]),
       ];
       if (goal !== undefined) {
-        out.push(`goal: app within ${goal}x the floor (median): ${median(a) / median(f) <= goal ? 'met' : 'NOT met'}`);
+        out.push(
+          `goal: app within ${goal}x the floor (median): ${median(a) / median(f) <= goal ? 'met' : 'NOT met'}`,
+        );
       }
       out.push(
         'where the time went (medians of each phase):',
-        table([['', ...PHASES], ['app', ...phase('app')], ['floor', ...phase('floor')]]),
+        table([
+          ['', ...PHASES],
+          ['app', ...phase('app')],
+          ['floor', ...phase('floor')],
+        ]),
       );
       return out;
     };

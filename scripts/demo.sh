@@ -23,4 +23,14 @@ CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --clear --output-dir "$W
   exit 1
 }
 rm -f .demo-build.log
-exec node --import tsx server/src/main.ts --demo-banner
+cat <<BANNER
+
+  Door Check demo
+  - open      https://localhost:$PORT  (development certificate: accept it once, or trust
+              server/data/tls/ca.pem; the organiser page link is printed below)
+  - sign in   staff@demo.example / door-staff-2026   (demo data, see server/README.md)
+  - passes    the "organiser page" link below shows every pass as a QR code
+  - mail      one-time codes of new registrations land in server/data/outbox/
+
+BANNER
+exec node --import tsx server/src/main.ts

@@ -18,11 +18,11 @@ step "lint"
 npx eslint . || status=1
 
 step "app unit and screen tests (android, web)"
-npx jest --ci --json --outputFile=.tmp/jest.json || status=1
+npx jest --ci --silent --json --outputFile=.tmp/jest.json || status=1
 
 step "reference server tests"
 node --import tsx --test --test-concurrency=1 --test-reporter=spec --test-reporter-destination=stdout \
-  --test-reporter=tap --test-reporter-destination=.tmp/server.tap 'server/test/*.test.ts' || status=1
+  --test-reporter=tap --test-reporter-destination=.tmp/server.tap server/test/*.test.ts || status=1
 
 step "android build configuration"
 bash scripts/check-android-prebuild.sh || status=1

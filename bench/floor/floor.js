@@ -44,7 +44,11 @@
 
   async function check(token) {
     state.scans++;
-    const body = [['token', token], ['eventId', eventId], ['passExtra', 'v3']]
+    const body = [
+      ['token', token],
+      ['eventId', eventId],
+      ['passExtra', 'v3'],
+    ]
       .map(([k, v]) => `${enc(k)}=${enc(v)}`)
       .join('&');
     let text;

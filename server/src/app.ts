@@ -10,7 +10,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Accounts, SessionUser } from './accounts';
 import type { Config } from './config';
-import { badRequest, HttpError, notFound, unauthorized } from './errors';
+import { HttpError, notFound, unauthorized } from './errors';
 import type { Events } from './events';
 import type { Log } from './log';
 import type { Mailer } from './mail';
@@ -48,16 +48,6 @@ export function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(digest(a), digest(b));
 }
 
-/** Form bodies: UTF-8, each field at most once. */
-function parseForm(text: string): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
-  for (const [k, v] of new URLSearchParams(text)) {
-    if (k in out) throw badRequest(`Field "${k}" is given more than once`);
-    out[k] = v;
-  }
-  return out;
-}
-
 const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export function buildApp(deps: AppDeps): FastifyInstance {
@@ -78,7 +68,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // ------------------------------------------------------------ parsing and errors
 
-  app.register(formbody, { parser: parseForm });
+  // Form bodies (UTF-8); a field given twice comes out as an array, which field() refuses.
+  app.register(formbody);
   // Only forms and JSON: any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
 

@@ -31,9 +31,32 @@ export function base32(buf: Uint8Array): string {
   return out;
 }
 
-function mac(secret: string, id: string): string {
-  return base32(crypto.createHmac('sha256', secret).update('pass:' + id).digest().subarray(0, 16));
+/**
+ * HMAC-SHA256 (RFC 2104) with the key's inner and outer pads worked out once
+ * per secret: the door checks a token on every scan.
+ */
+const pads = new Map<string, { inner: Buffer; outer: Buffer }>();
+
+function hmac(secret: string, message: string): Buffer {
+  let p = pads.get(secret);
+  if (p === undefined) {
+    let key = Buffer.from(secret, 'utf8');
+    if (key.length > 64) key = crypto.hash('sha256', key, 'buffer');
+    const block = Buffer.alloc(64);
+    key.copy(block);
+    p = { inner: Buffer.from(block.map((b) => b ^ 0x36)), outer: Buffer.from(block.map((b) => b ^ 0x5c)) };
+    pads.set(secret, p);
+  }
+  const inner = crypto.hash('sha256', Buffer.concat([p.inner, Buffer.from(message, 'utf8')]), 'buffer');
+  return crypto.hash('sha256', Buffer.concat([p.outer, inner]), 'buffer');
 }
+
+function mac(secret: string, id: string): string {
+  return base32(hmac(secret, 'pass:' + id).subarray(0, 16));
+}
+
+/** For tests: the same digest as crypto.createHmac gives. */
+export const hmacSha256 = hmac;
 
 export function newPassId(): string {
   return base32(crypto.randomBytes(16));

@@ -16,6 +16,7 @@ export function field(body: unknown, name: string, opts: { optional?: boolean; m
     if (opts.optional) return null;
     throw badRequest(`Missing field "${name}"`);
   }
+  if (Array.isArray(v)) throw badRequest(`Field "${name}" is given more than once`);
   if (typeof v !== 'string') throw badRequest(`Field "${name}" must be text`);
   if (opts.max !== undefined && v.length > opts.max) {
     throw badRequest(`Field "${name}" is too long (at most ${opts.max} characters)`);
