@@ -18,3 +18,7 @@ jest.mock(
 jest.mock('expo-audio', () => ({
   createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
 }));
+
+// Screen tests wait for real HTTPS answers; give them room on a loaded machine.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
