@@ -4,12 +4,6 @@ import { navigationRef } from './navigation';
 import { renderApp, stackNames } from '../test/render';
 import { type Handler, type TestServer, json, startTestServer } from '../test/testServer';
 
-// The door screens (registered in the app) load the audio module, whose
-// native half does not exist under jest.
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
-}));
-
 const GALA = { eventId: 'E1', eventName: 'Gala', createdOn: 1, registered: 3, attendence: 1 };
 
 let server: TestServer;

@@ -4,12 +4,6 @@ import { navigationRef } from './navigation';
 import { renderApp, stackNames, topParams } from '../test/render';
 import { type Reply, type TestServer, json, startTestServer } from '../test/testServer';
 
-// The door screens (registered in the app) load the audio module, whose
-// native half does not exist under jest.
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
-}));
-
 const DAY_MS = 86_400_000;
 
 function event(overrides: Record<string, unknown> = {}) {

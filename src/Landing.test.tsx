@@ -13,11 +13,6 @@ import {
   startTestServer,
 } from '../test/testServer';
 
-// The app's sound feedback has no native player under test.
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
-}));
-
 const CHECK = '/api/mobile-login';
 let server: TestServer;
 let check: () => Reply | Promise<Reply>;

@@ -12,12 +12,6 @@ import {
 } from '../test/testServer';
 import { entries, failWrites } from '../test/mocks/secureStore';
 
-// The door screens (registered in the app) load the audio module, whose
-// native half does not exist under jest.
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
-}));
-
 let server: TestServer;
 let answer: Reply;
 

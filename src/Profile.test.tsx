@@ -5,12 +5,6 @@ import { renderApp, stackNames } from '../test/render';
 import { type Reply, type TestServer, json, startTestServer } from '../test/testServer';
 import { entries } from '../test/mocks/secureStore';
 
-// The door screens (registered in the app) load the audio module, whose
-// native half does not exist under jest.
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
-}));
-
 const ADA = { firstname: 'Ada', lastname: 'Lovelace', phone: '+44 1', email: 'ada@demo.example' };
 
 let server: TestServer;

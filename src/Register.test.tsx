@@ -6,12 +6,6 @@ import { renderApp, stackNames } from '../test/render';
 import { type Handler, type TestServer, json, startTestServer, text } from '../test/testServer';
 import { entries, failWrites } from '../test/mocks/secureStore';
 
-// The door screens (registered in the app) load the audio module, whose
-// native half does not exist under jest.
-jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {} }),
-}));
-
 let server: TestServer;
 
 /** Signs up anyone; accepts only the code "1234". */
