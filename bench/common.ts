@@ -108,6 +108,25 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** The pid of a running browser-test process (`npm run test:e2e`), which needs the same port. */
+function e2eRun(): number | null {
+  let pids: string[];
+  try {
+    pids = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  } catch {
+    return null; // no /proc: rely on the port check alone
+  }
+  for (const pid of pids) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (/e2e\/run\.ts|\.e2e\.ts/.test(cmd)) return Number(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}
+
 export interface BenchServer {
   server: ReferenceServer;
   spki: string;
@@ -115,6 +134,12 @@ export interface BenchServer {
 
 /** The reference server on PORT with the demo data, serving `webRoot`; `dataDir` is kept when given. */
 export async function startBenchServer(webRoot: string, dataDir?: string): Promise<BenchServer> {
+  const e2e = e2eRun();
+  if (e2e !== null) {
+    throw new Error(
+      `the browser tests are running (pid ${e2e}); they need port ${PORT}: run the bench after them`,
+    );
+  }
   if (!(await portIsFree(PORT))) {
     throw new Error(
       `port ${PORT} is in use (an e2e run or another bench?): the web build is baked for it`,

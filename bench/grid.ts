@@ -27,6 +27,7 @@ import {
   startBenchServer,
   table,
   trace,
+  type Mark,
   waitMark,
 } from './common';
 
@@ -104,6 +105,8 @@ interface Launch {
   domElements: number;
   /** "Profile" pressed -> the user record's first name painted. */
   profile: number[];
+  /** Switches to Profile whose user record did not show within PROFILE_WAIT, with what went wrong. */
+  profileMisses: string[];
   /** "My Events" pressed -> the first card's title painted again (a fresh events query). */
   back: number[];
   /** Of which: that query's answer received -> the first card's title painted (warm page). */
@@ -126,7 +129,18 @@ async function countCards(page: Page) {
   }, TITLE_RE);
 }
 
+/** How long the Profile tab may take to show the user record before the switch counts as a miss. */
+const PROFILE_WAIT = 10_000;
+
 async function measure(page: Page): Promise<Launch> {
+  // Requests that failed or were refused, for the report of a switch that showed no record.
+  const problems: string[] = [];
+  page.on('requestfailed', (r) =>
+    problems.push(`${r.method()} ${new URL(r.url()).pathname}: ${r.failure()?.errorText}`),
+  );
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
   await page.goto(ORIGIN);
   const grid = await waitMark(page, GRID.key);
   const t = await trace(page);
@@ -139,19 +153,29 @@ async function measure(page: Page): Promise<Launch> {
   const profile: number[] = [];
   const back: number[] = [];
   const backAnswer: number[] = [];
+  const profileMisses: string[] = [];
   for (let s = 0; s < SWITCHES; s++) {
     await arm(page, PROFILE);
     await page.getByLabel('Profile', { exact: true }).click();
-    const p = await waitMark(page, PROFILE.key);
+    let p: Mark | null = null;
+    try {
+      p = await waitMark(page, PROFILE.key, PROFILE_WAIT);
+    } catch {
+      const shown = await page.evaluate(() =>
+        document.body.innerText.replace(/\s+/g, ' ').slice(0, 120),
+      );
+      profileMisses.push(`shows "${shown}"; requests: ${problems.join('; ') || 'none failed'}`);
+    }
     await arm(page, BACK);
     await page.getByLabel('My Events', { exact: true }).click();
     const b = await waitMark(page, BACK.key);
-    if (p.press === null || b.press === null) throw new Error('a tab press was not seen');
+    if ((p !== null && p.press === null) || b.press === null)
+      throw new Error('a tab press was not seen');
     const again = (await trace(page)).resources
       .filter((r) => r.start >= b.press! && r.responseEnd <= b.found)
       .at(-1);
     if (!again) throw new Error('no events answer after "My Events" was pressed');
-    profile.push(p.painted - p.press);
+    if (p !== null) profile.push(p.painted - p.press!);
     back.push(b.painted - b.press);
     backAnswer.push(b.painted - again.responseEnd);
     await sleep(500);
@@ -164,6 +188,7 @@ async function measure(page: Page): Promise<Launch> {
     cardsInView: counted.inView,
     domElements: counted.domElements,
     profile,
+    profileMisses,
     back,
     backAnswer,
   };
@@ -245,6 +270,15 @@ async function main() {
     goal('answer -> first card painted on launch', (l) => l.firstPaint),
     goal('the same on returning to the tab', (l) => l.backAnswer),
   ];
+  for (const size of SIZES) {
+    const misses = runs[size].flatMap((l) => l.profileMisses);
+    if (misses.length === 0) continue;
+    lines.push(
+      `${size} events: the Profile tab showed no user record within ${PROFILE_WAIT / 1000} s in ` +
+        `${misses.length} of ${REPS * SWITCHES} switches (left out of its figure):`,
+      ...misses.map((m) => `  ${m}`),
+    );
+  }
   console.log(lines.join('\n'));
   log(`raw samples: ${saveResults('grid', { machine: machine(), runs })}`);
 }

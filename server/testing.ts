@@ -81,7 +81,7 @@ export interface Answer {
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS' | 'HEAD' | 'PATCH';
   /** Sent as application/x-www-form-urlencoded; charset=utf-8, fields in the given order. */
-  form?: Record<string, string> | Array<[string, string]>;
+  form?: Record<string, string> | [string, string][];
   /** Sent as application/json; charset=utf-8. */
   json?: unknown;
   /** A raw body; give contentType with it. */
@@ -106,7 +106,7 @@ export interface PassInfo {
   issuedOn: number;
   used: boolean;
   usedAt: number | null;
-  subEvents: Array<{ name: string; used: boolean; usedAt: number | null }>;
+  subEvents: { name: string; used: boolean; usedAt: number | null }[];
 }
 
 export interface EventInfo {
@@ -166,7 +166,10 @@ export interface IssueOptions {
 // ---------------------------------------------------------------- HTTPS helpers
 
 /** An undici dispatcher that trusts only the given CA (and keeps connections alive). */
-export function trustingAgent(caCertPem: string | null, opts: { connections?: number } = {}): Agent {
+export function trustingAgent(
+  caCertPem: string | null,
+  opts: { connections?: number } = {},
+): Agent {
   return new Agent({
     connect: caCertPem === null ? {} : { ca: caCertPem },
     ...(opts.connections !== undefined ? { connections: opts.connections } : {}),
@@ -206,7 +209,7 @@ export async function httpsRequest(
 }
 
 /** Form encoding as the app does it: UTF-8, unreserved characters kept, blank as "+". */
-export function encodeForm(fields: Record<string, string> | Array<[string, string]>): string {
+export function encodeForm(fields: Record<string, string> | [string, string][]): string {
   const pairs = Array.isArray(fields) ? fields : Object.entries(fields);
   const enc = (s: string) =>
     [...Buffer.from(s, 'utf8')]
@@ -234,9 +237,16 @@ function baseEnv(): Record<string, string> {
   return env;
 }
 
-function runNode(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runNode(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: REPO_ROOT, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: REPO_ROOT,
+      env: env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -270,6 +280,8 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
   let caCertPath: string | null = null;
   let caCertPem: string | null = null;
   let agent: Agent | null = null;
+  /** How the last server process ended, once it has. */
+  let exitInfo: string | null = null;
 
   const spawnOnce = (spawnEnv: Record<string, string>) =>
     new Promise<void>((resolve, reject) => {
@@ -287,9 +299,11 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
         c.kill('SIGKILL');
         reject(new Error(`the server did not start within ${timeoutMs} ms:\n${log}`));
       }, timeoutMs);
+      exitInfo = null;
       exited = new Promise((done) =>
         c.once('exit', (code, signal) => {
           running.delete(c);
+          exitInfo = signal ? `signal ${signal}` : `exit code ${code}`;
           if (!settled) {
             settled = true;
             clearTimeout(timer);
@@ -308,7 +322,11 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
           buffered = buffered.slice(nl + 1);
           if (settled || !line.startsWith('{')) continue;
           try {
-            const msg = JSON.parse(line) as { event?: string; url?: string; caCert?: string | null };
+            const msg = JSON.parse(line) as {
+              event?: string;
+              url?: string;
+              caCert?: string | null;
+            };
             if (msg.event !== 'listening' || typeof msg.url !== 'string') continue;
             url = msg.url;
             port = Number(new URL(msg.url).port);
@@ -325,7 +343,12 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
       c.stderr!.setEncoding('utf8').on('data', (d: string) => (log += d));
     });
 
-  await spawnOnce(env);
+  try {
+    await spawnOnce(env);
+  } catch (err) {
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   agent = trustingAgent(caCertPem);
 
   const cli = async (args: string[]): Promise<string> => {
@@ -343,7 +366,8 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     clearTimeout(force);
   };
 
-  const organiserKey = () => fs.readFileSync(path.join(dataDir, 'organiser-page-token'), 'utf8').trim();
+  const organiserKey = () =>
+    fs.readFileSync(path.join(dataDir, 'organiser-page-token'), 'utf8').trim();
 
   const srv: ReferenceServer = {
     get url() {
@@ -386,12 +410,28 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
       }
       Object.assign(headers, o.headers);
       const method = o.method ?? (body === undefined ? 'GET' : 'POST');
-      return httpsRequest(url + urlPath, { method, headers, ...(body !== undefined ? { body } : {}), dispatcher: agent! });
+      try {
+        return await httpsRequest(url + urlPath, {
+          method,
+          headers,
+          ...(body !== undefined ? { body } : {}),
+          dispatcher: agent!,
+        });
+      } catch (err) {
+        if (exitInfo !== null) {
+          throw new Error(
+            `${method} ${urlPath}: the server is not running (${exitInfo}); its output:\n${log.slice(-4000)}`,
+            { cause: err },
+          );
+        }
+        throw err;
+      }
     },
 
     async login(userid = DEMO.staff.email, password = DEMO.staff.password) {
       const res = await srv.request('/api/login', { form: { userid, password } });
-      if (res.status !== 200) throw new Error(`login of ${userid} failed: ${res.status} ${res.text}`);
+      if (res.status !== 200)
+        throw new Error(`login of ${userid} failed: ${res.status} ${res.text}`);
       return res.json<{ token: string }>().token;
     },
 
@@ -429,7 +469,13 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     },
 
     async passes(eventId) {
-      return JSON.parse(await cli(['list-passes', '--json', ...(eventId !== undefined ? ['--event', eventId] : [])]));
+      return JSON.parse(
+        await cli([
+          'list-passes',
+          '--json',
+          ...(eventId !== undefined ? ['--event', eventId] : []),
+        ]),
+      );
     },
 
     async events() {

@@ -40,7 +40,11 @@ interface Result {
 
 type Job = { body: string; expect: number; onOk?: () => void };
 
-async function load(pool: Pool, headers: Record<string, string>, next: () => Job | null): Promise<Result> {
+async function load(
+  pool: Pool,
+  headers: Record<string, string>,
+  next: () => Job | null,
+): Promise<Result> {
   const latencies: number[] = [];
   const statuses: Record<number, number> = {};
   let errors = 0;
@@ -49,7 +53,12 @@ async function load(pool: Pool, headers: Record<string, string>, next: () => Job
     for (let job = next(); job !== null; job = next()) {
       const t0 = process.hrtime.bigint();
       try {
-        const res = await pool.request({ path: '/events/scan-qr', method: 'POST', headers, body: job.body });
+        const res = await pool.request({
+          path: '/events/scan-qr',
+          method: 'POST',
+          headers,
+          body: job.body,
+        });
         await res.body.dump();
         latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
         statuses[res.statusCode] = (statuses[res.statusCode] ?? 0) + 1;
@@ -65,12 +74,17 @@ async function load(pool: Pool, headers: Record<string, string>, next: () => Job
   return summarise([{ latencies, seconds, errors, statuses, cpuSeconds: 0 }]);
 }
 
-function summarise(parts: Array<Pick<Result, 'latencies' | 'seconds' | 'errors' | 'statuses' | 'cpuSeconds'>>): Result {
+function summarise(
+  parts: Pick<Result, 'latencies' | 'seconds' | 'errors' | 'statuses' | 'cpuSeconds'>[],
+): Result {
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const seconds = parts.reduce((a, p) => a + p.seconds, 0);
   const statuses: Record<number, number> = {};
-  for (const p of parts) for (const [k, v] of Object.entries(p.statuses)) statuses[Number(k)] = (statuses[Number(k)] ?? 0) + v;
-  const q = (x: number) => latencies[Math.min(latencies.length - 1, Math.floor(x * latencies.length))] ?? NaN;
+  for (const p of parts)
+    for (const [k, v] of Object.entries(p.statuses))
+      statuses[Number(k)] = (statuses[Number(k)] ?? 0) + v;
+  const q = (x: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(x * latencies.length))] ?? NaN;
   return {
     requests: latencies.length,
     seconds,
@@ -100,11 +114,18 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-function startBare(cert: string, key: string): Promise<{ port: number; pid: number; stop: () => void }> {
+function startBare(
+  cert: string,
+  key: string,
+): Promise<{ port: number; pid: number; stop: () => void }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'bare.ts'), cert, key], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'bare.ts'), cert, key],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     child.on('error', reject);
     child.stdout.setEncoding('utf8').once('data', (line: string) => {
       resolve({ port: JSON.parse(line).port, pid: child.pid!, stop: () => child.kill('SIGTERM') });
@@ -128,13 +149,23 @@ async function main(): Promise<void> {
     env: { LOG_LEVEL: 'warn' },
     ...(profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {}),
   });
-  const bare = await startBare(path.join(srv.dataDir, 'tls', 'server.pem'), path.join(srv.dataDir, 'tls', 'server-key.pem'));
+  const bare = await startBare(
+    path.join(srv.dataDir, 'tls', 'server.pem'),
+    path.join(srv.dataDir, 'tls', 'server-key.pem'),
+  );
   try {
     const session = await srv.login();
-    const eventId = await srv.createEvent({ name: 'Benchmark Arena', date: '01/01/2030', time: '20:00' });
+    const eventId = await srv.createEvent({
+      name: 'Benchmark Arena',
+      date: '01/01/2030',
+      time: '20:00',
+    });
     const fresh = Math.ceil((REQUESTS + 2 * WARMUP) * (1 - REPEAT_SHARE)) + CONCURRENCY;
     const t0 = Date.now();
-    const passes = await srv.issuePasses({ eventId, holder: 'Load Tester', category: 'Standard' }, fresh);
+    const passes = await srv.issuePasses(
+      { eventId, holder: 'Load Tester', category: 'Standard' },
+      fresh,
+    );
     console.log(`issued ${passes.length} passes in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
     const headers = {
@@ -143,13 +174,23 @@ async function main(): Promise<void> {
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
     };
     const ca = srv.caCertPem!;
-    const barePool = new Pool(`https://localhost:${bare.port}`, { connections: CONCURRENCY, pipelining: 1, connect: { ca } });
+    const barePool = new Pool(`https://localhost:${bare.port}`, {
+      connections: CONCURRENCY,
+      pipelining: 1,
+      connect: { ca },
+    });
     const refPool = new Pool(srv.url, { connections: CONCURRENCY, pipelining: 1, connect: { ca } });
 
-    const constantBody = encodeForm([['token', passes[0]!.token], ['eventId', eventId], ['passExtra', 'v3']]);
+    const constantBody = encodeForm([
+      ['token', passes[0]!.token],
+      ['eventId', eventId],
+      ['passExtra', 'v3'],
+    ]);
     const bareRun = (n: number) => {
       let left = n;
-      return load(barePool, headers, () => (left-- > 0 ? { body: constantBody, expect: 200 } : null));
+      return load(barePool, headers, () =>
+        left-- > 0 ? { body: constantBody, expect: 200 } : null,
+      );
     };
 
     let nextFresh = 0;
@@ -161,14 +202,28 @@ async function main(): Promise<void> {
       return load(refPool, headers, () => {
         if (left-- <= 0) return null;
         step++;
-        const repeat = REPEAT_SHARE > 0 && admitted.length > 0 && (step % every === 0 || nextFresh >= passes.length);
+        const repeat =
+          REPEAT_SHARE > 0 &&
+          admitted.length > 0 &&
+          (step % every === 0 || nextFresh >= passes.length);
         if (repeat) {
           const token = admitted[(step * 7919) % admitted.length]!;
-          return { body: encodeForm([['token', token], ['eventId', eventId], ['passExtra', 'v3']]), expect: 409 };
+          return {
+            body: encodeForm([
+              ['token', token],
+              ['eventId', eventId],
+              ['passExtra', 'v3'],
+            ]),
+            expect: 409,
+          };
         }
         const p = passes[nextFresh++]!;
         return {
-          body: encodeForm([['token', p.token], ['eventId', eventId], ['passExtra', 'v3']]),
+          body: encodeForm([
+            ['token', p.token],
+            ['eventId', eventId],
+            ['passExtra', 'v3'],
+          ]),
           expect: 200,
           onOk: () => admitted.push(p.token),
         };
@@ -213,7 +268,11 @@ async function main(): Promise<void> {
         `${doubles} passes admitted twice`,
     );
     const ok =
-      refResult.errors === 0 && bareResult.errors === 0 && doubles === 0 && records === admitted.length && used === admitted.length;
+      refResult.errors === 0 &&
+      bareResult.errors === 0 &&
+      doubles === 0 &&
+      records === admitted.length &&
+      used === admitted.length;
     console.log(ok && ratio >= GOAL ? 'PASS' : ok ? 'CORRECT, BELOW THE SPEED GOAL' : 'FAIL');
     process.exitCode = ok ? 0 : 1;
   } finally {

@@ -39,7 +39,14 @@ function scryptOptions(logN: number): crypto.ScryptOptions {
 export async function hashPassword(password: string, logN: number): Promise<string> {
   const salt = crypto.randomBytes(16);
   const hash = await scryptAsync(password.normalize('NFC'), salt, KEY_LEN, scryptOptions(logN));
-  return ['scrypt', logN, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  return [
+    'scrypt',
+    logN,
+    SCRYPT_R,
+    SCRYPT_P,
+    salt.toString('base64url'),
+    hash.toString('base64url'),
+  ].join('$');
 }
 
 export async function checkPassword(password: string, stored: string): Promise<boolean> {
@@ -48,7 +55,14 @@ export async function checkPassword(password: string, stored: string): Promise<b
   const logN = Number(parts[1]);
   const r = Number(parts[2]);
   const p = Number(parts[3]);
-  if (!Number.isInteger(logN) || logN < 10 || logN > 22 || !Number.isInteger(r) || !Number.isInteger(p)) return false;
+  if (
+    !Number.isInteger(logN) ||
+    logN < 10 ||
+    logN > 22 ||
+    !Number.isInteger(r) ||
+    !Number.isInteger(p)
+  )
+    return false;
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   const N = 2 ** logN;
@@ -137,7 +151,9 @@ export class Accounts {
            FROM sessions s JOIN users u ON u.email = s.email
           WHERE s.token_hash = ? AND s.expires_at > ? AND u.confirmed_at IS NOT NULL`,
       ),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, email, created_on, expires_at) VALUES (?, ?, ?, ?)'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, email, created_on, expires_at) VALUES (?, ?, ?, ?)',
+      ),
       upsertUser: db.prepare(
         `INSERT INTO users (email, first_name, last_name, phone, password_hash, created_on)
          VALUES (@email, @first_name, @last_name, @phone, @password_hash, @now)
@@ -152,7 +168,9 @@ export class Accounts {
            expires_at = excluded.expires_at, attempts = 0, window_start = excluded.window_start, sends = excluded.sends`,
       ),
       bumpOtpAttempts: db.prepare('UPDATE otps SET attempts = attempts + 1 WHERE email = ?'),
-      confirm: db.prepare('UPDATE users SET confirmed_at = ? WHERE email = ? AND confirmed_at IS NULL'),
+      confirm: db.prepare(
+        'UPDATE users SET confirmed_at = ? WHERE email = ? AND confirmed_at IS NULL',
+      ),
       deleteOtp: db.prepare('DELETE FROM otps WHERE email = ?'),
       addStaff: db.prepare(
         `INSERT OR IGNORE INTO staff (organiser, email, added_on)
@@ -183,7 +201,12 @@ export class Accounts {
     if (cached) return cached;
     const row = this.st.session.get(sha256(token), now);
     if (!row) return null;
-    const user = { email: row.email, first_name: row.first_name, last_name: row.last_name, phone: row.phone };
+    const user = {
+      email: row.email,
+      first_name: row.first_name,
+      last_name: row.last_name,
+      phone: row.phone,
+    };
     this.sessions.set(key, user, Math.min(now + LOOKUP_TTL_MS, row.expires_at));
     return user;
   }
@@ -201,14 +224,18 @@ export class Accounts {
     const first = personName(input.firstname, 'First name');
     const last = personName(input.lastname, 'Last name');
     const phone = phoneNumber(input.phone);
-    if (input.password !== input.retype_password) throw badRequest('The two passwords do not match');
+    if (input.password !== input.retype_password)
+      throw badRequest('The two passwords do not match');
     const problem = passwordProblem(input.password, email);
     if (problem !== null) throw badRequest(problem);
     if (!staffAllowed(this.opts.staffAllow, email)) {
-      throw forbidden('This e-mail address may not register: ask the organiser to add it to the staff list');
+      throw forbidden(
+        'This e-mail address may not register: ask the organiser to add it to the staff list',
+      );
     }
     const existing = this.getUser(email);
-    if (existing?.confirmed_at != null) throw conflict('An account with this e-mail address already exists');
+    if (existing?.confirmed_at != null)
+      throw conflict('An account with this e-mail address already exists');
     this.checkSendQuota(email);
 
     const passwordHash = await hashPassword(input.password, this.opts.scryptLogN);
@@ -220,9 +247,17 @@ export class Accounts {
       .transaction(() => {
         const now = this.now();
         const again = this.getUser(email);
-        if (again?.confirmed_at != null) throw conflict('An account with this e-mail address already exists');
+        if (again?.confirmed_at != null)
+          throw conflict('An account with this e-mail address already exists');
         const quota = this.checkSendQuota(email);
-        this.st.upsertUser.run({ email, first_name: first, last_name: last, phone, password_hash: passwordHash, now });
+        this.st.upsertUser.run({
+          email,
+          first_name: first,
+          last_name: last,
+          phone,
+          password_hash: passwordHash,
+          now,
+        });
         this.st.upsertOtp.run({
           email,
           salt,
@@ -255,19 +290,27 @@ export class Accounts {
       .transaction((): string | HttpError => {
         const user = this.getUser(email);
         if (!user) throw unauthorized('Invalid code');
-        if (user.confirmed_at !== null) throw conflict('This account is confirmed already: log in instead');
+        if (user.confirmed_at !== null)
+          throw conflict('This account is confirmed already: log in instead');
         const otp = this.st.otp.get(email);
         if (!otp) throw unauthorized('No code is pending for this address: register again');
         if (otp.attempts >= OTP_MAX_ATTEMPTS) {
           throw tooMany('Too many wrong codes: register again to get a new code');
         }
-        if (otp.expires_at <= this.now()) throw unauthorized('The code has expired: register again to get a new one');
+        if (otp.expires_at <= this.now())
+          throw unauthorized('The code has expired: register again to get a new one');
         const code = rawCode.trim();
-        const ok = /^\d{6}$/.test(code) && crypto.timingSafeEqual(otpHash(otp.salt, code), otp.code_hash);
+        const ok =
+          /^\d{6}$/.test(code) && crypto.timingSafeEqual(otpHash(otp.salt, code), otp.code_hash);
         if (!ok) {
           this.st.bumpOtpAttempts.run(email);
           const left = OTP_MAX_ATTEMPTS - otp.attempts - 1;
-          return new HttpError(401, left > 0 ? `Invalid code (${left} ${left === 1 ? 'try' : 'tries'} left)` : 'Invalid code: no tries left, register again');
+          return new HttpError(
+            401,
+            left > 0
+              ? `Invalid code (${left} ${left === 1 ? 'try' : 'tries'} left)`
+              : 'Invalid code: no tries left, register again',
+          );
         }
         const now = this.now();
         this.st.confirm.run(now, email);
@@ -288,7 +331,8 @@ export class Accounts {
       await checkPassword(password, await this.dummy());
       throw unauthorized('Wrong e-mail address or password');
     }
-    if (!(await checkPassword(password, user.password_hash))) throw unauthorized('Wrong e-mail address or password');
+    if (!(await checkPassword(password, user.password_hash)))
+      throw unauthorized('Wrong e-mail address or password');
     if (user.confirmed_at === null) {
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }
@@ -303,9 +347,11 @@ export class Accounts {
   /** Schedules the account's removal; a repeated request keeps the first date. */
   requestDeletion(email: string): number {
     const now = this.now();
-    const row = this.st.requestDeletion.get({ email, now, after: now + this.opts.accountDeleteDelayMs }) as
-      | { delete_after: number }
-      | undefined;
+    const row = this.st.requestDeletion.get({
+      email,
+      now,
+      after: now + this.opts.accountDeleteDelayMs,
+    }) as { delete_after: number } | undefined;
     if (!row) throw unauthorized('Unknown account');
     return row.delete_after;
   }
@@ -321,7 +367,9 @@ export class Accounts {
           .map((r) => r.email);
         for (const email of due) {
           // Attendance stays with the event; who scanned it is personal data of the account.
-          this.db.prepare('UPDATE attendance SET scanned_by = NULL WHERE scanned_by = ?').run(email);
+          this.db
+            .prepare('UPDATE attendance SET scanned_by = NULL WHERE scanned_by = ?')
+            .run(email);
           this.db.prepare('UPDATE passes SET used_by = NULL WHERE used_by = ?').run(email);
           this.db.prepare('UPDATE pass_sub_events SET used_by = NULL WHERE used_by = ?').run(email);
           this.db.prepare('DELETE FROM users WHERE email = ?').run(email);
@@ -329,7 +377,9 @@ export class Accounts {
         const unconfirmed = this.db
           .prepare('DELETE FROM users WHERE confirmed_at IS NULL AND created_on <= ?')
           .run(now - UNCONFIRMED_TTL_MS).changes;
-        const sessions = this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+        const sessions = this.db
+          .prepare('DELETE FROM sessions WHERE expires_at <= ?')
+          .run(now).changes;
         if (due.length > 0) this.sessions.clear();
         return { accounts: due.length, unconfirmed, sessions };
       })

@@ -4,7 +4,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -48,7 +53,8 @@ export function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(digest(a), digest(b));
 }
 
-const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const HOST_RE =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { config, accounts, events, mailer, log } = deps;
@@ -74,7 +80,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    let status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    let status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
+        ? err.statusCode
+        : 500;
     let message: string;
     if (status >= 500) {
       log.error('request failed', { err, method: req.method, url: req.url.split('?')[0] });
@@ -105,18 +114,23 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // Checks of the API routes, as callback hooks (no promise per request). They
   // also set the headers that every API answer carries.
-  const apiKey = Buffer.from(config.apiKey, 'latin1');
+  const apiKey = Buffer.from(config.apiKey, 'utf8');
   const keyOk = (req: FastifyRequest): boolean => {
     const key = req.headers['x-api-key'];
-    // The key's length is no secret (32); compared in constant time when it matches.
-    if (typeof key !== 'string' || key.length !== apiKey.length) return false;
-    return crypto.timingSafeEqual(Buffer.from(key, 'latin1'), apiKey);
+    if (typeof key !== 'string' || key.length > 256) return false;
+    const given = Buffer.from(key, 'utf8');
+    // The key's length is no secret (32 digits); the bytes are compared in constant time.
+    return given.length === apiKey.length && crypto.timingSafeEqual(given, apiKey);
   };
   const requireKey = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     done(keyOk(req) ? undefined : unauthorized('Missing or wrong x-api-key'));
   };
-  const requireSession = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+  const requireSession = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     if (!keyOk(req)) return done(unauthorized('Missing or wrong x-api-key'));
     const token = req.headers.authorization;
@@ -130,7 +144,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const posterBase = (req: FastifyRequest): string => {
     if (config.publicUrl) return config.publicUrl;
     const host = req.host;
-    return HOST_RE.test(host) ? `https://${host}` : `https://localhost:${(req.socket.localPort ?? config.port) || 443}`;
+    return HOST_RE.test(host)
+      ? `https://${host}`
+      : `https://localhost:${(req.socket.localPort ?? config.port) || 443}`;
   };
 
   // ------------------------------------------------------------ accounts
@@ -251,7 +267,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (outcome.kind === 'choose-sub-event') {
       // The app reads the list between the first "--" and the next one.
       const holder = p.holder.replace(/-{2,}/g, '-');
-      return { message: 'HasSubEventsException', name: `${holder}--${outcome.subEvents.join('zqv2024')}` };
+      return {
+        message: 'HasSubEventsException',
+        name: `${holder}--${outcome.subEvents.join('zqv2024')}`,
+      };
     }
     return {
       message: 'Pass verified',
@@ -266,7 +285,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     const token = field(req.body, 'token', { optional: true }) ?? '';
     const subEvent = field(req.body, 'subEvent', { max: 200 });
     const eventId = field(req.body, 'eventId', { max: 200 });
-    const { pass, subEvent: name } = await events.scanSubEvent(token, subEvent, eventId, signedIn(req).email);
+    const { pass, subEvent: name } = await events.scanSubEvent(
+      token,
+      subEvent,
+      eventId,
+      signedIn(req).email,
+    );
     // The app takes any text with "Exception" in it for a refusal.
     const holder = pass.holder.replace(/Exception/g, 'Exc.');
     reply.type(TEXT_TYPE);
@@ -293,7 +317,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     const key = (req.query as Record<string, unknown>).key;
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
-    reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:");
+    reply.header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
+    );
     if (typeof key === 'string' && safeEqual(key, deps.organiserPageToken)) return key;
     return null;
   };
@@ -318,7 +345,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // ------------------------------------------------------------ the web build, and everything else
 
   if (config.webRoot !== null) {
-    app.register(fastifyStatic, { root: config.webRoot, prefix: '/', dotfiles: 'ignore', wildcard: true });
+    app.register(fastifyStatic, {
+      root: config.webRoot,
+      prefix: '/',
+      dotfiles: 'ignore',
+      wildcard: true,
+    });
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -335,7 +367,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       .code(404)
       .header('x-content-type-options', 'nosniff')
       .type(JSON_TYPE)
-      .send({ statusCode: 404, error: 'Not Found', message: `No such request: ${req.method} ${pathname.slice(0, 200)}` });
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `No such request: ${req.method} ${pathname.slice(0, 200)}`,
+      });
   });
 
   return app;

@@ -82,7 +82,8 @@ function int(opts: Opts, name: string): number | undefined {
   return Number(v);
 }
 
-const listOpt = (v: string | undefined) => (v === undefined ? undefined : v.split(',').map((s) => s.trim()));
+const listOpt = (v: string | undefined) =>
+  v === undefined ? undefined : v.split(',').map((s) => s.trim());
 
 function passLine(p: PassInfo): string {
   const use = p.subEvents.length
@@ -105,8 +106,14 @@ async function run(argv: string[]): Promise<void> {
 
   if (command === 'organiser-url') {
     fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-    const base = (str(opts, 'base') ?? config.publicUrl ?? `https://localhost:${config.port || 8443}`).replace(/\/+$/, '');
-    process.stdout.write(`${base}/organiser?key=${encodeURIComponent(organiserPageToken(config))}\n`);
+    const base = (
+      str(opts, 'base') ??
+      config.publicUrl ??
+      `https://localhost:${config.port || 8443}`
+    ).replace(/\/+$/, '');
+    process.stdout.write(
+      `${base}/organiser?key=${encodeURIComponent(organiserPageToken(config))}\n`,
+    );
     return;
   }
   if (command === 'latest-otp') {
@@ -132,7 +139,13 @@ async function run(argv: string[]): Promise<void> {
           ...(poster !== undefined ? { posterPng: fs.readFileSync(poster) } : {}),
           ...(str(opts, 'id') !== undefined ? { id: str(opts, 'id')! } : {}),
         });
-        if (json) out({ eventId: e.id, eventName: e.name, createdBy: e.created_by, subEvents: events.subEvents(e.id).map((s) => s.name) });
+        if (json)
+          out({
+            eventId: e.id,
+            eventName: e.name,
+            createdBy: e.created_by,
+            subEvents: events.subEvents(e.id).map((s) => s.name),
+          });
         else process.stdout.write(e.id + '\n');
         break;
       }
@@ -173,19 +186,25 @@ async function run(argv: string[]): Promise<void> {
           attendence: e.attendance_count,
         }));
         if (json) out(list);
-        else process.stdout.write(list.map((e) => `${e.eventId}\t${e.eventName}\t${e.createdBy}`).join('\n') + (list.length ? '\n' : ''));
+        else
+          process.stdout.write(
+            list.map((e) => `${e.eventId}\t${e.eventName}\t${e.createdBy}`).join('\n') +
+              (list.length ? '\n' : ''),
+          );
         break;
       }
       case 'add-staff': {
         const email = normaliseEmail(str(opts, 'email', true));
         const organiser = normaliseEmail(str(opts, 'organiser') ?? config.organiserAccount);
-        if (email === null || organiser === null) throw new UsageError('--email and --organiser must be e-mail addresses');
+        if (email === null || organiser === null)
+          throw new UsageError('--email and --organiser must be e-mail addresses');
         events.addStaff(organiser, email);
         process.stdout.write(`${email} is now on the staff of ${organiser}\n`);
         break;
       }
       case 'seed': {
-        if (!databaseIsEmpty(db)) throw new UsageError('The database is not empty: the demo data was not loaded');
+        if (!databaseIsEmpty(db))
+          throw new UsageError('The database is not empty: the demo data was not loaded');
         await seedDemo(db, events, config);
         events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
         process.stdout.write('Loaded the demo data\n');

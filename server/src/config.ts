@@ -1,6 +1,7 @@
 // Settings of the event management server, read once from the environment.
 // Every setting is documented in server/README.md; keep the two in step.
 
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -59,7 +60,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (v === null) return fallback;
   if (!/^\d+$/.test(v)) throw new ConfigError(`${name} must be a whole number, got "${v}"`);
   const n = Number(v);
-  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
 }
 
@@ -97,7 +99,7 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     if (apiKey === null) {
       throw new ConfigError(
         'API_KEY is not set. Set it to the 32 lowercase hexadecimal digits that the app sends as x-api-key ' +
-          '(for example: API_KEY=$(node -e "console.log(require(\'crypto\').randomBytes(16).toString(\'hex\'))")).',
+          "(for example: API_KEY=$(node -e \"console.log(require('crypto').randomBytes(16).toString('hex'))\")).",
       );
     }
     if (!API_KEY_RE.test(apiKey)) {
@@ -110,24 +112,33 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
   if ((tlsCert === null) !== (tlsKey === null)) {
-    throw new ConfigError('TLS_CERT and TLS_KEY must be given together (or neither, for the development certificate).');
+    throw new ConfigError(
+      'TLS_CERT and TLS_KEY must be given together (or neither, for the development certificate).',
+    );
   }
 
-  const organiserAccount = (text(env, 'ORGANISER_ACCOUNT') ?? 'organiser@demo.example').toLowerCase();
+  const organiserAccount = (
+    text(env, 'ORGANISER_ACCOUNT') ?? 'organiser@demo.example'
+  ).toLowerCase();
   if (!EMAIL_RE.test(organiserAccount)) {
     throw new ConfigError(`ORGANISER_ACCOUNT must be an e-mail address, got "${organiserAccount}"`);
   }
 
   const staffAllow = list(env, 'STAFF_ALLOW', ['@demo.example']).map((s) => s.toLowerCase());
   for (const entry of staffAllow) {
-    const ok = entry.startsWith('@') ? /^@[a-z0-9.-]+\.[a-z0-9-]+$/.test(entry) : EMAIL_RE.test(entry);
-    if (!ok) throw new ConfigError(`STAFF_ALLOW entry "${entry}" is neither an address nor an @domain`);
+    const ok = entry.startsWith('@')
+      ? /^@[a-z0-9.-]+\.[a-z0-9-]+$/.test(entry)
+      : EMAIL_RE.test(entry);
+    if (!ok)
+      throw new ConfigError(`STAFF_ALLOW entry "${entry}" is neither an address nor an @domain`);
   }
 
   const corsOrigins = list(env, 'CORS_ORIGINS', ['http://localhost:8081']);
   for (const o of corsOrigins) {
     if (!/^https?:\/\/[^/\s]+$/.test(o)) {
-      throw new ConfigError(`CORS_ORIGINS entry "${o}" must be an origin such as http://localhost:8081 (no path)`);
+      throw new ConfigError(
+        `CORS_ORIGINS entry "${o}" must be an origin such as http://localhost:8081 (no path)`,
+      );
     }
   }
 
@@ -135,17 +146,23 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
   if (publicUrl !== null) {
     publicUrl = publicUrl.replace(/\/+$/, '');
     if (!/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
-      throw new ConfigError(`PUBLIC_URL must be an absolute URL such as https://events.example.org, got "${publicUrl}"`);
+      throw new ConfigError(
+        `PUBLIC_URL must be an absolute URL such as https://events.example.org, got "${publicUrl}"`,
+      );
     }
   }
 
   const passSecret = text(env, 'PASS_SECRET');
   if (passSecret !== null && passSecret.length < 32) {
-    throw new ConfigError('PASS_SECRET must be at least 32 characters long (or unset, to keep a generated one in DATA_DIR).');
+    throw new ConfigError(
+      'PASS_SECRET must be at least 32 characters long (or unset, to keep a generated one in DATA_DIR).',
+    );
   }
   const organiserPageToken = text(env, 'ORGANISER_PAGE_TOKEN');
   if (organiserPageToken !== null && organiserPageToken.length < 16) {
-    throw new ConfigError('ORGANISER_PAGE_TOKEN must be at least 16 characters long (or unset, to keep a generated one in DATA_DIR).');
+    throw new ConfigError(
+      'ORGANISER_PAGE_TOKEN must be at least 16 characters long (or unset, to keep a generated one in DATA_DIR).',
+    );
   }
 
   const sync = (text(env, 'DB_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
@@ -154,6 +171,11 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
   }
 
   const webRoot = text(env, 'WEB_ROOT');
+  if (webRoot !== null && !fs.existsSync(path.resolve(REPO_ROOT, webRoot))) {
+    throw new ConfigError(
+      `WEB_ROOT ${webRoot} does not exist (build the web app first, or unset WEB_ROOT)`,
+    );
+  }
   const hour = 3_600_000;
 
   return {

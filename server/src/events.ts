@@ -86,7 +86,7 @@ export interface PassInfo {
   issuedOn: number;
   used: boolean;
   usedAt: number | null;
-  subEvents: Array<{ name: string; used: boolean; usedAt: number | null }>;
+  subEvents: { name: string; used: boolean; usedAt: number | null }[];
 }
 
 export type ScanOutcome =
@@ -128,7 +128,9 @@ export class Events {
   private pending: PendingAdmission[] = [];
   private flushScheduled = false;
   /** Scan contexts by user and event; events do not change, and only the purge removes staff. */
-  private readonly contexts = new TtlCache<ScanContext & { subEventNames: string[] }>(LOOKUP_TTL_MS);
+  private readonly contexts = new TtlCache<ScanContext & { subEventNames: string[] }>(
+    LOOKUP_TTL_MS,
+  );
 
   constructor(
     private readonly db: DB,
@@ -138,7 +140,9 @@ export class Events {
     this.posterDir = path.join(dataDir, 'posters');
     this.st = {
       event: db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?'),
-      subEvents: db.prepare<[string], SubEventRow>('SELECT * FROM sub_events WHERE event_id = ? ORDER BY position'),
+      subEvents: db.prepare<[string], SubEventRow>(
+        'SELECT * FROM sub_events WHERE event_id = ? ORDER BY position',
+      ),
       pass: db.prepare<[string], PassRow>('SELECT * FROM passes WHERE id = ?'),
       scanContext: db.prepare<[string, string], ScanContext>(
         `SELECT e.id, e.name, e.created_by,
@@ -146,11 +150,15 @@ export class Events {
                 EXISTS (SELECT 1 FROM sub_events x WHERE x.event_id = e.id) AS has_subs
            FROM events e WHERE e.id = ?`,
       ),
-      subEventByName: db.prepare<[string, string], SubEventRow>('SELECT * FROM sub_events WHERE event_id = ? AND name = ?'),
+      subEventByName: db.prepare<[string, string], SubEventRow>(
+        'SELECT * FROM sub_events WHERE event_id = ? AND name = ?',
+      ),
       isStaff: db.prepare<[string, string], { one: number }>(
         'SELECT 1 AS one FROM staff WHERE email = ? AND organiser = ?',
       ),
-      admit: db.prepare('UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL'),
+      admit: db.prepare(
+        'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
+      ),
       admitReturning: db.prepare<[number, string, string, string], PassRow>(
         'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL RETURNING *',
       ),
@@ -226,11 +234,13 @@ export class Events {
     const organiser = normaliseEmail(input.organiser);
     if (organiser === null) throw badRequest('Organiser must be an e-mail address');
     const id = input.id ?? newEventId();
-    if (!EVENT_ID_RE.test(id)) throw badRequest('Event id must be 1 to 64 letters, digits, "-" or "_"');
+    if (!EVENT_ID_RE.test(id))
+      throw badRequest('Event id must be 1 to 64 letters, digits, "-" or "_"');
     const subs = subEventNames(input.subEvents ?? []);
     const date = input.date?.trim() || null;
     const time = input.time?.trim() || null;
-    if (input.membership && subs.length > 0) throw badRequest('A membership event cannot have sub-events');
+    if (input.membership && subs.length > 0)
+      throw badRequest('A membership event cannot have sub-events');
     let png = input.posterPng;
     if (png !== undefined && !isPng(png)) throw badRequest('The poster must be a PNG file');
     png ??= renderPoster({
@@ -253,15 +263,26 @@ export class Events {
             `INSERT INTO events (id, name, poster, created_on, created_by, is_membership, starting_date, starting_time)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(id, name, file, input.createdOn ?? Date.now(), organiser, input.membership ? 1 : 0, date, time);
-        const ins = this.db.prepare('INSERT INTO sub_events (event_id, name, position) VALUES (?, ?, ?)');
+          .run(
+            id,
+            name,
+            file,
+            input.createdOn ?? Date.now(),
+            organiser,
+            input.membership ? 1 : 0,
+            date,
+            time,
+          );
+        const ins = this.db.prepare(
+          'INSERT INTO sub_events (event_id, name, position) VALUES (?, ?, ?)',
+        );
         subs.forEach((s, i) => ins.run(id, s, i));
       })
       .immediate();
     return this.getEvent(id)!;
   }
 
-  listEvents(): Array<EventRow & { registered: number; subEvents: string[] }> {
+  listEvents(): (EventRow & { registered: number; subEvents: string[] })[] {
     const rows = this.db
       .prepare<[], EventRow & { registered: number }>(
         `SELECT e.*, (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id) AS registered
@@ -287,18 +308,24 @@ export class Events {
     const category = input.category?.trim() || null;
     if (category !== null && category.length > 60) throw badRequest('Category is too long');
     const qty = input.qty ?? 1;
-    if (!Number.isSafeInteger(qty) || qty < 1 || qty > 1000) throw badRequest('Head count must be 1 to 1000');
-    if (!Number.isSafeInteger(count) || count < 1 || count > 1_000_000) throw badRequest('Count must be 1 to 1000000');
+    if (!Number.isSafeInteger(qty) || qty < 1 || qty > 1000)
+      throw badRequest('Head count must be 1 to 1000');
+    if (!Number.isSafeInteger(count) || count < 1 || count > 1_000_000)
+      throw badRequest('Count must be 1 to 1000000');
     const all = this.subEvents(event.id);
     let chosen: SubEventRow[] = [];
     if (all.length === 0) {
-      if (input.subEvents && input.subEvents.length > 0) throw badRequest(`Event ${event.id} has no sub-events`);
+      if (input.subEvents && input.subEvents.length > 0)
+        throw badRequest(`Event ${event.id} has no sub-events`);
     } else if (!input.subEvents || input.subEvents.length === 0) {
       chosen = all;
     } else {
       for (const wanted of subEventNames(input.subEvents)) {
         const s = all.find((x) => x.name === wanted);
-        if (!s) throw badRequest(`Event ${event.id} has no sub-event "${wanted}" (it has: ${all.map((x) => x.name).join(', ')})`);
+        if (!s)
+          throw badRequest(
+            `Event ${event.id} has no sub-event "${wanted}" (it has: ${all.map((x) => x.name).join(', ')})`,
+          );
         chosen.push(s);
       }
     }
@@ -308,7 +335,9 @@ export class Events {
         const ins = this.db.prepare(
           'INSERT INTO passes (id, event_id, holder, phone, category, qty, issued_on) VALUES (?, ?, ?, ?, ?, ?, ?)',
         );
-        const insSub = this.db.prepare('INSERT INTO pass_sub_events (pass_id, sub_event_id) VALUES (?, ?)');
+        const insSub = this.db.prepare(
+          'INSERT INTO pass_sub_events (pass_id, sub_event_id) VALUES (?, ?)',
+        );
         const now = Date.now();
         for (let i = 0; i < count; i++) {
           const id = newPassId();
@@ -345,7 +374,11 @@ export class Events {
           WHERE ps.pass_id = ? ORDER BY s.position`,
       )
       .all(p.id);
-    const subEvents = subs.map((s) => ({ name: s.name, used: s.used_at !== null, usedAt: s.used_at }));
+    const subEvents = subs.map((s) => ({
+      name: s.name,
+      used: s.used_at !== null,
+      usedAt: s.used_at,
+    }));
     return {
       id: p.id,
       eventId: p.event_id,
@@ -363,10 +396,15 @@ export class Events {
   }
 
   listPasses(eventId?: string): PassInfo[] {
-    const events = eventId === undefined ? this.listEvents() : [this.getEvent(eventId)].filter((e) => e !== null);
+    const events =
+      eventId === undefined
+        ? this.listEvents()
+        : [this.getEvent(eventId)].filter((e) => e !== null);
     if (eventId !== undefined && events.length === 0) throw notFound(`Unknown event ${eventId}`);
     const out: PassInfo[] = [];
-    const q = this.db.prepare<[string], PassRow>('SELECT * FROM passes WHERE event_id = ? ORDER BY issued_on, rowid');
+    const q = this.db.prepare<[string], PassRow>(
+      'SELECT * FROM passes WHERE event_id = ? ORDER BY issued_on, rowid',
+    );
     for (const e of events) for (const p of q.all(e!.id)) out.push(this.passInfo(p, e!));
     return out;
   }
@@ -387,7 +425,10 @@ export class Events {
     const event = this.st.scanContext.get(userEmail, eventId);
     if (!event) throw notFound('Unknown event');
     if (!event.staff) throw forbidden("You are not on the staff of this event's organiser");
-    const ctx = { ...event, subEventNames: event.has_subs ? this.subEvents(event.id).map((s) => s.name) : [] };
+    const ctx = {
+      ...event,
+      subEventNames: event.has_subs ? this.subEvents(event.id).map((s) => s.name) : [],
+    };
     this.contexts.set(key, ctx);
     return ctx;
   }
@@ -411,10 +452,22 @@ export class Events {
     const id = verifyPassToken(this.passSecret, scanned);
     if (id === null) throw noquorl();
     if (event.has_subs) {
-      return { kind: 'choose-sub-event', pass: this.passOfEvent(id, event), subEvents: event.subEventNames };
+      return {
+        kind: 'choose-sub-event',
+        pass: this.passOfEvent(id, event),
+        subEvents: event.subEventNames,
+      };
     }
     const admitted = await new Promise<PassRow | null>((resolve, reject) =>
-      this.enqueue({ kind: 'event', eventId: event.id, passId: id, userEmail, now: Date.now(), resolve, reject }),
+      this.enqueue({
+        kind: 'event',
+        eventId: event.id,
+        passId: id,
+        userEmail,
+        now: Date.now(),
+        resolve,
+        reject,
+      }),
     );
     if (admitted) return { kind: 'admitted', pass: admitted };
     // Not admitted: find out why (unknown, another event's, or used).
@@ -433,17 +486,27 @@ export class Events {
     const id = verifyPassToken(this.passSecret, scanned);
     if (id === null) throw noquorl();
     const pass = this.passOfEvent(id, event);
-    if (!event.has_subs) throw badRequest('This event has no sub-events: scan the pass for the event itself');
+    if (!event.has_subs)
+      throw badRequest('This event has no sub-events: scan the pass for the event itself');
     // The name as sent, else without the blanks around it.
     const sub =
-      this.st.subEventByName.get(event.id, subEventName) ?? this.st.subEventByName.get(event.id, subEventName.trim());
+      this.st.subEventByName.get(event.id, subEventName) ??
+      this.st.subEventByName.get(event.id, subEventName.trim());
     if (!sub) throw notFound('Unknown sub-event for this event');
     const holds = this.st.passSub.get(pass.id, sub.id);
     if (!holds) throw unprocessable(`This pass does not include ${sub.name}`);
     const admitted =
       holds.used_at === null &&
       (await new Promise<boolean>((resolve, reject) =>
-        this.enqueue({ kind: 'sub-event', pass, subEventId: sub.id, userEmail, now: Date.now(), resolve, reject }),
+        this.enqueue({
+          kind: 'sub-event',
+          pass,
+          subEventId: sub.id,
+          userEmail,
+          now: Date.now(),
+          resolve,
+          reject,
+        }),
       ));
     if (!admitted) throw conflict(`Already Scanned for ${sub.name}`);
     return { pass, subEvent: sub.name };
@@ -468,7 +531,7 @@ export class Events {
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    let results: Array<PassRow | null>;
+    let results: (PassRow | null)[];
     try {
       results = this.db
         .transaction(() => {
@@ -480,11 +543,24 @@ export class Events {
               pass = this.st.admitReturning.get(a.now, a.userEmail, a.passId, a.eventId) ?? null;
             } else {
               subEventId = a.subEventId;
-              const changes = this.st.admitSub.run(a.now, a.userEmail, a.pass.id, a.subEventId).changes;
+              const changes = this.st.admitSub.run(
+                a.now,
+                a.userEmail,
+                a.pass.id,
+                a.subEventId,
+              ).changes;
               pass = changes === 1 ? a.pass : null;
             }
             if (pass === null) return null;
-            this.st.record.run(pass.event_id, pass.id, subEventId, pass.holder, pass.phone, a.now, a.userEmail);
+            this.st.record.run(
+              pass.event_id,
+              pass.id,
+              subEventId,
+              pass.holder,
+              pass.phone,
+              a.now,
+              a.userEmail,
+            );
             bumps.set(pass.event_id, (bumps.get(pass.event_id) ?? 0) + 1);
             return pass;
           });
@@ -506,15 +582,28 @@ export class Events {
   // ------------------------------------------------------------ queries
 
   queryEvents(createdBy: string, before: number, ascending: boolean) {
-    return (ascending ? this.st.eventsAsc : this.st.eventsDesc).all(createdBy, before, MAX_QUERY_ITEMS);
+    return (ascending ? this.st.eventsAsc : this.st.eventsDesc).all(
+      createdBy,
+      before,
+      MAX_QUERY_ITEMS,
+    );
   }
 
   queryAttendance(eventId: string, ascending: boolean): AttendanceRow[] {
-    return (ascending ? this.st.attendanceAsc : this.st.attendanceDesc).all(eventId, MAX_QUERY_ITEMS);
+    return (ascending ? this.st.attendanceAsc : this.st.attendanceDesc).all(
+      eventId,
+      MAX_QUERY_ITEMS,
+    );
   }
 
   /** Imports a history entry that did not come from a scan (status "0" or "2"). */
-  addHistory(eventId: string, name: string, phone: string | null, createdOn: number, status: '0' | '1' | '2'): void {
+  addHistory(
+    eventId: string,
+    name: string,
+    phone: string | null,
+    createdOn: number,
+    status: '0' | '1' | '2',
+  ): void {
     this.db
       .prepare(
         `INSERT INTO attendance (event_id, name, phone, created_on, user_status) VALUES (?, ?, ?, ?, ?)`,

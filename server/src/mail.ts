@@ -24,12 +24,21 @@ export { latestOtpFromOutbox, readOutbox } from './outbox';
 
 let seq = 0;
 
-export function createMailer(opts: { smtpUrl: string | null; from: string; dataDir: string }): Mailer {
+export function createMailer(opts: {
+  smtpUrl: string | null;
+  from: string;
+  dataDir: string;
+}): Mailer {
   if (opts.smtpUrl !== null) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: opts.from, to: mail.to, subject: mail.subject, text: mail.text });
+        await transport.sendMail({
+          from: opts.from,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+        });
       },
       close() {
         transport.close();
@@ -42,15 +51,23 @@ export function createMailer(opts: { smtpUrl: string | null; from: string; dataD
       await fs.promises.mkdir(dir, { recursive: true });
       const now = Date.now();
       const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
-      const record: OutboxMail = { from: opts.from, ...mail, sentAt: now, ...(code ? { code } : {}) };
+      const record: OutboxMail = {
+        from: opts.from,
+        ...mail,
+        sentAt: now,
+        ...(code ? { code } : {}),
+      };
       const safe = mail.to.replace(/[^A-Za-z0-9@._+-]/g, '_');
       const name = `${String(now).padStart(15, '0')}-${String(seq++ % 1e6).padStart(6, '0')}-${safe}.json`;
       const file = path.join(dir, name);
-      await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2) + '\n', { mode: 0o600 });
+      await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2) + '\n', {
+        mode: 0o600,
+      });
       await fs.promises.rename(`${file}.tmp`, file);
-      process.stdout.write(`outbox: mail to ${mail.to}${code ? ` with code ${code}` : ''} (${file})\n`);
+      process.stdout.write(
+        `outbox: mail to ${mail.to}${code ? ` with code ${code}` : ''} (${file})\n`,
+      );
     },
     close() {},
   };
 }
-

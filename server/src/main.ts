@@ -24,15 +24,24 @@ async function main(): Promise<void> {
     running = await startServer(config);
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE') process.stderr.write(`Cannot start: port ${config.port} on ${config.host} is in use\n`);
-    else if (e.code === 'EACCES') process.stderr.write(`Cannot start: no permission to listen on ${config.host}:${config.port}\n`);
-    else if (e.code === 'ENOENT' && e.path) process.stderr.write(`Cannot start: file not found: ${e.path}\n`);
+    if (e.code === 'EADDRINUSE')
+      process.stderr.write(`Cannot start: port ${config.port} on ${config.host} is in use\n`);
+    else if (e.code === 'EACCES')
+      process.stderr.write(
+        `Cannot start: no permission to listen on ${config.host}:${config.port}\n`,
+      );
+    else if (e.code === 'ENOENT' && e.path)
+      process.stderr.write(`Cannot start: file not found: ${e.path}\n`);
     else process.stderr.write(`Cannot start: ${e.stack ?? String(e)}\n`);
     process.exit(1);
   }
 
-  process.stdout.write(JSON.stringify({ event: 'listening', url: running.url, caCert: running.caCertPath }) + '\n');
-  process.stderr.write(`organiser page: ${running.url}/organiser?key=${running.organiserPageToken}\n`);
+  process.stdout.write(
+    JSON.stringify({ event: 'listening', url: running.url, caCert: running.caCertPath }) + '\n',
+  );
+  process.stderr.write(
+    `organiser page: ${running.url}/organiser?key=${running.organiserPageToken}\n`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

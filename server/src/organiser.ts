@@ -51,10 +51,16 @@ export function forbiddenPage(): string {
 function eventKind(e: EventRow, subs: string[]): string {
   if (e.is_membership) return 'Membership';
   const when = [e.starting_date, e.starting_time].filter(Boolean).join(' @ ');
-  return (when || 'Dated') + (subs.length ? `<br>Sub-events: ${subs.map(escapeHtml).join(', ')}` : '');
+  return (
+    (when || 'Dated') + (subs.length ? `<br>Sub-events: ${subs.map(escapeHtml).join(', ')}` : '')
+  );
 }
 
-export function eventsPage(events: ReturnType<Events['listEvents']>, key: string, posterUrl: (f: string) => string): string {
+export function eventsPage(
+  events: ReturnType<Events['listEvents']>,
+  key: string,
+  posterUrl: (f: string) => string,
+): string {
   const k = encodeURIComponent(key);
   const rows = events
     .map(
@@ -80,14 +86,25 @@ Keep this address private: it shows every pass.</p>
 
 export const MAX_PASSES_SHOWN = 500;
 
-export async function passesPage(event: EventRow, passes: PassInfo[], key: string): Promise<string> {
+export async function passesPage(
+  event: EventRow,
+  passes: PassInfo[],
+  key: string,
+): Promise<string> {
   const shown = passes.slice(0, MAX_PASSES_SHOWN);
   const cards = await Promise.all(
     shown.map(async (p) => {
-      const svg = await QRCode.toString(p.token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      const svg = await QRCode.toString(p.token, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 2,
+      });
       const subs = p.subEvents.length
         ? `<div>${p.subEvents
-            .map((s) => `<span class="badge ${s.used ? 'used' : 'free'}">${escapeHtml(s.name)}${s.used ? ' ✓' : ''}</span>`)
+            .map(
+              (s) =>
+                `<span class="badge ${s.used ? 'used' : 'free'}">${escapeHtml(s.name)}${s.used ? ' ✓' : ''}</span>`,
+            )
             .join(' ')}</div>`
         : '';
       return `<div class="pass${p.used ? ' used' : ''}">
@@ -100,7 +117,9 @@ export async function passesPage(event: EventRow, passes: PassInfo[], key: strin
     }),
   );
   const more =
-    passes.length > shown.length ? `<p class="note">Showing ${shown.length} of ${passes.length} passes.</p>` : '';
+    passes.length > shown.length
+      ? `<p class="note">Showing ${shown.length} of ${passes.length} passes.</p>`
+      : '';
   return page(
     `Passes: ${event.name}`,
     `<p class="note"><a class="back" href="/organiser?key=${encodeURIComponent(key)}">← All events</a></p>

@@ -44,10 +44,17 @@ function hmac(secret: string, message: string): Buffer {
     if (key.length > 64) key = crypto.hash('sha256', key, 'buffer');
     const block = Buffer.alloc(64);
     key.copy(block);
-    p = { inner: Buffer.from(block.map((b) => b ^ 0x36)), outer: Buffer.from(block.map((b) => b ^ 0x5c)) };
+    p = {
+      inner: Buffer.from(block.map((b) => b ^ 0x36)),
+      outer: Buffer.from(block.map((b) => b ^ 0x5c)),
+    };
     pads.set(secret, p);
   }
-  const inner = crypto.hash('sha256', Buffer.concat([p.inner, Buffer.from(message, 'utf8')]), 'buffer');
+  const inner = crypto.hash(
+    'sha256',
+    Buffer.concat([p.inner, Buffer.from(message, 'utf8')]),
+    'buffer',
+  );
   return crypto.hash('sha256', Buffer.concat([p.outer, inner]), 'buffer');
 }
 

@@ -59,7 +59,10 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
 }
 
 export function isPng(buf: Buffer): boolean {
-  return buf.length > 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  return (
+    buf.length > 8 &&
+    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  );
 }
 
 // ---------------------------------------------------------------- pixel font
@@ -120,12 +123,20 @@ const GLYPHS: Record<string, string> = {
 };
 
 const FONT = new Map<string, boolean[][]>(
-  Object.entries(GLYPHS).map(([ch, rows]) => [ch, rows.split('|').map((r) => [...r].map((c) => c === '#'))]),
+  Object.entries(GLYPHS).map(([ch, rows]) => [
+    ch,
+    rows.split('|').map((r) => [...r].map((c) => c === '#')),
+  ]),
 );
 
 /** Upper-cases and strips accents; characters the font lacks become blanks. */
 function fontText(s: string): string {
-  return [...s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toUpperCase()]
+  return [
+    ...s
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toUpperCase(),
+  ]
     .map((c) => (FONT.has(c) ? c : ' '))
     .join('')
     .replace(/\s+/g, ' ')
@@ -178,10 +189,12 @@ class Canvas {
   blend(x: number, y: number, c: RGB, alpha: number): void {
     if (x < 0 || y < 0 || x >= this.w || y >= this.h) return;
     const i = (y * this.w + x) * 3;
-    for (let k = 0; k < 3; k++) this.px[i + k] = Math.round(this.px[i + k]! * (1 - alpha) + c[k]! * alpha);
+    for (let k = 0; k < 3; k++)
+      this.px[i + k] = Math.round(this.px[i + k]! * (1 - alpha) + c[k]! * alpha);
   }
   rect(x: number, y: number, w: number, h: number, c: RGB, alpha = 1): void {
-    for (let yy = y; yy < y + h; yy++) for (let xx = x; xx < x + w; xx++) this.blend(xx, yy, c, alpha);
+    for (let yy = y; yy < y + h; yy++)
+      for (let xx = x; xx < x + w; xx++) this.blend(xx, yy, c, alpha);
   }
   text(line: string, cx: number, top: number, scale: number, c: RGB): void {
     const width = line.length * 6 * scale - scale;
@@ -206,7 +219,11 @@ export interface PosterInput {
   subtitle?: string | null;
 }
 
-export function renderPoster(input: PosterInput, width = POSTER_WIDTH, height = POSTER_HEIGHT): Buffer {
+export function renderPoster(
+  input: PosterInput,
+  width = POSTER_WIDTH,
+  height = POSTER_HEIGHT,
+): Buffer {
   const hash = crypto.createHash('sha256').update(input.seed).digest();
   const hue = (hash[0]! / 255) * 360;
   const top = hsl(hue, 0.55, 0.32);
@@ -232,7 +249,9 @@ export function renderPoster(input: PosterInput, width = POSTER_WIDTH, height = 
   const scale = 4;
   const maxChars = Math.floor((width - 32) / (6 * scale));
   const lines = wrap(fontText(input.title) || 'EVENT', maxChars, 3);
-  const sub = input.subtitle ? fontText(input.subtitle).slice(0, Math.floor((width - 32) / 12)) : '';
+  const sub = input.subtitle
+    ? fontText(input.subtitle).slice(0, Math.floor((width - 32) / 12))
+    : '';
   const lineH = 9 * scale;
   const block = lines.length * lineH + (sub ? 30 : 0);
   let y = Math.round((height - block) / 2);

@@ -54,25 +54,37 @@ export function parseRecordQuery(doc: unknown): RecordQuery {
   if (!isObject(doc)) throw badRequest('The query must be a JSON object');
   const shape = SHAPES.find((s) => s.table === doc.TableName);
   if (!shape) {
-    throw badRequest(`Unsupported TableName: only ${SHAPES.map((s) => JSON.stringify(s.table)).join(' and ')} can be queried`);
+    throw badRequest(
+      `Unsupported TableName: only ${SHAPES.map((s) => JSON.stringify(s.table)).join(' and ')} can be queried`,
+    );
   }
-  const keys = ['TableName', 'KeyConditionExpression', 'ExpressionAttributeNames', 'ExpressionAttributeValues'];
+  const keys = [
+    'TableName',
+    'KeyConditionExpression',
+    'ExpressionAttributeNames',
+    'ExpressionAttributeValues',
+  ];
   if (shape.index !== null) keys.push('IndexName');
   // ScanIndexForward may be left out; it then means ascending order.
   if ('ScanIndexForward' in doc) keys.push('ScanIndexForward');
   sameKeys(doc, keys, 'Query');
 
   if (shape.index !== null && doc.IndexName !== shape.index) {
-    throw badRequest(`Unsupported IndexName for ${shape.table}: expected ${JSON.stringify(shape.index)}`);
+    throw badRequest(
+      `Unsupported IndexName for ${shape.table}: expected ${JSON.stringify(shape.index)}`,
+    );
   }
   if (doc.KeyConditionExpression !== shape.expression) {
-    throw badRequest(`Unsupported KeyConditionExpression for ${shape.table}: expected ${JSON.stringify(shape.expression)}`);
+    throw badRequest(
+      `Unsupported KeyConditionExpression for ${shape.table}: expected ${JSON.stringify(shape.expression)}`,
+    );
   }
   const names = doc.ExpressionAttributeNames;
   if (!isObject(names)) throw badRequest('ExpressionAttributeNames must be an object');
   sameKeys(names, Object.keys(shape.names), 'ExpressionAttributeNames');
   for (const [k, v] of Object.entries(shape.names)) {
-    if (names[k] !== v) throw badRequest(`ExpressionAttributeNames: ${k} must stand for ${JSON.stringify(v)}`);
+    if (names[k] !== v)
+      throw badRequest(`ExpressionAttributeNames: ${k} must stand for ${JSON.stringify(v)}`);
   }
   const values = doc.ExpressionAttributeValues;
   if (!isObject(values)) throw badRequest('ExpressionAttributeValues must be an object');
@@ -80,15 +92,20 @@ export function parseRecordQuery(doc: unknown): RecordQuery {
   for (const [k, type] of Object.entries(shape.values)) {
     const v = values[k];
     if (type === 'string') {
-      if (typeof v !== 'string') throw badRequest(`ExpressionAttributeValues: ${k} must be a string`);
-      if (v.length > MAX_VALUE_LENGTH) throw badRequest(`ExpressionAttributeValues: ${k} is too long`);
+      if (typeof v !== 'string')
+        throw badRequest(`ExpressionAttributeValues: ${k} must be a string`);
+      if (v.length > MAX_VALUE_LENGTH)
+        throw badRequest(`ExpressionAttributeValues: ${k} is too long`);
     } else if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
-      throw badRequest(`ExpressionAttributeValues: ${k} must be an integer (milliseconds since the epoch)`);
+      throw badRequest(
+        `ExpressionAttributeValues: ${k} must be an integer (milliseconds since the epoch)`,
+      );
     }
   }
   let ascending = true;
   if ('ScanIndexForward' in doc) {
-    if (typeof doc.ScanIndexForward !== 'boolean') throw badRequest('ScanIndexForward must be true or false');
+    if (typeof doc.ScanIndexForward !== 'boolean')
+      throw badRequest('ScanIndexForward must be true or false');
     ascending = doc.ScanIndexForward;
   }
   if (shape.table === 'events') {

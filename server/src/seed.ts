@@ -61,14 +61,28 @@ function dayText(ms: number): string {
   return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
 }
 
-function fill(db: DB, events: Events, organiserAccount: string, passwordHash: string, now: number): void {
+function fill(
+  db: DB,
+  events: Events,
+  organiserAccount: string,
+  passwordHash: string,
+  now: number,
+): void {
   const day = 86_400_000;
   const opts = { organiserAccount };
   events.ensureOrganiser(opts.organiserAccount, 'Demo Organiser');
   db.prepare(
     `INSERT INTO users (email, first_name, last_name, phone, password_hash, created_on, confirmed_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(DEMO_STAFF.email, DEMO_STAFF.firstName, DEMO_STAFF.lastName, DEMO_STAFF.phone, passwordHash, now - 30 * day, now - 30 * day);
+  ).run(
+    DEMO_STAFF.email,
+    DEMO_STAFF.firstName,
+    DEMO_STAFF.lastName,
+    DEMO_STAFF.phone,
+    passwordHash,
+    now - 30 * day,
+    now - 30 * day,
+  );
   db.prepare('INSERT INTO staff (organiser, email, added_on) VALUES (?, ?, ?)').run(
     opts.organiserAccount,
     DEMO_STAFF.email,
@@ -104,21 +118,65 @@ function fill(db: DB, events: Events, organiserAccount: string, passwordHash: st
     for (const p of EVERY_CATEGORY) events.issuePass({ eventId: id, ...p });
   }
   // Gala Night passes that hold only one of its sub-events.
-  events.issuePass({ eventId: DEMO_EVENT_IDS.subEvents, holder: 'Dee Dinneronly', phone: '+44 7700 900107', category: 'Standard', qty: 1, subEvents: ['Dinner'] });
-  events.issuePass({ eventId: DEMO_EVENT_IDS.subEvents, holder: 'Lu Lunchonly', phone: '+44 7700 900108', category: 'Standard', qty: 1, subEvents: ['Lunch'] });
+  events.issuePass({
+    eventId: DEMO_EVENT_IDS.subEvents,
+    holder: 'Dee Dinneronly',
+    phone: '+44 7700 900107',
+    category: 'Standard',
+    qty: 1,
+    subEvents: ['Dinner'],
+  });
+  events.issuePass({
+    eventId: DEMO_EVENT_IDS.subEvents,
+    holder: 'Lu Lunchonly',
+    phone: '+44 7700 900108',
+    category: 'Standard',
+    qty: 1,
+    subEvents: ['Lunch'],
+  });
 
   // Attendance history of the dated event: earlier admissions, and entries
   // imported from the organiser's ticket desk (statuses "0" and "2").
   const history = [
-    { holder: 'Alex Earlybird', phone: '+44 7700 900201', category: 'Standard', qty: 1, at: now - 3 * day - 4 * 3_600_000 },
-    { holder: 'Chris Ontime', phone: '+44 7700 900202', category: 'VIP', qty: 1, at: now - 3 * day - 3 * 3_600_000 },
-    { holder: 'Morgan Group', phone: '+44 7700 900203', category: 'Family', qty: 4, at: now - 3 * day - 2 * 3_600_000 },
+    {
+      holder: 'Alex Earlybird',
+      phone: '+44 7700 900201',
+      category: 'Standard',
+      qty: 1,
+      at: now - 3 * day - 4 * 3_600_000,
+    },
+    {
+      holder: 'Chris Ontime',
+      phone: '+44 7700 900202',
+      category: 'VIP',
+      qty: 1,
+      at: now - 3 * day - 3 * 3_600_000,
+    },
+    {
+      holder: 'Morgan Group',
+      phone: '+44 7700 900203',
+      category: 'Family',
+      qty: 4,
+      at: now - 3 * day - 2 * 3_600_000,
+    },
     { holder: 'Taylor Late', phone: '+44 7700 900204', category: null, qty: 1, at: now - 2 * day },
   ];
   for (const h of history) {
-    const pass = events.issuePass({ eventId: dated.id, holder: h.holder, phone: h.phone, category: h.category, qty: h.qty });
+    const pass = events.issuePass({
+      eventId: dated.id,
+      holder: h.holder,
+      phone: h.phone,
+      category: h.category,
+      qty: h.qty,
+    });
     events.markUsed(pass.id, h.at);
   }
-  events.addHistory(dated.id, 'Jamie Boxoffice', '+44 7700 900205', now - 3 * day - 3.5 * 3_600_000, '0');
+  events.addHistory(
+    dated.id,
+    'Jamie Boxoffice',
+    '+44 7700 900205',
+    now - 3 * day - 3.5 * 3_600_000,
+    '0',
+  );
   events.addHistory(dated.id, 'Quinn Returning', null, now - 3 * day - 1 * 3_600_000, '2');
 }

@@ -32,7 +32,9 @@ export function openStore(config: Config): { db: DB; events: Events; passSecret:
 }
 
 export function organiserPageToken(config: Config): string {
-  return config.organiserPageToken ?? loadOrCreateSecret(config.dataDir, 'organiser-page-token', 18);
+  return (
+    config.organiserPageToken ?? loadOrCreateSecret(config.dataDir, 'organiser-page-token', 18)
+  );
 }
 
 export async function startServer(config: Config): Promise<Running> {
@@ -47,10 +49,27 @@ export async function startServer(config: Config): Promise<Running> {
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
 
-    const tls = loadTls({ tlsCert: config.tlsCert, tlsKey: config.tlsKey, dataDir: config.dataDir, devHosts: config.tlsDevHosts });
-    const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+    const tls = loadTls({
+      tlsCert: config.tlsCert,
+      tlsKey: config.tlsKey,
+      dataDir: config.dataDir,
+      devHosts: config.tlsDevHosts,
+    });
+    const mailer = createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+    });
     const pageToken = organiserPageToken(config);
-    const app = buildApp({ config, accounts, events, mailer, tls, organiserPageToken: pageToken, log });
+    const app = buildApp({
+      config,
+      accounts,
+      events,
+      mailer,
+      tls,
+      organiserPageToken: pageToken,
+      log,
+    });
 
     const runPurge = () => {
       try {
@@ -72,7 +91,11 @@ export async function startServer(config: Config): Promise<Running> {
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr !== null ? addr.port : config.port;
     const loopbackish = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
-    const host = loopbackish ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+    const host = loopbackish
+      ? 'localhost'
+      : config.host.includes(':')
+        ? `[${config.host}]`
+        : config.host;
     let closed = false;
     return {
       app,

@@ -55,7 +55,10 @@ function makeCa(): { certPem: string; keyPem: string } {
   cert.validity.notBefore = new Date(now - DAY);
   cert.validity.notAfter = new Date(now + CA_DAYS * DAY);
   const attrs = [
-    { name: 'commonName', value: `Event server development CA ${crypto.randomBytes(3).toString('hex')}` },
+    {
+      name: 'commonName',
+      value: `Event server development CA ${crypto.randomBytes(3).toString('hex')}`,
+    },
     { name: 'organizationName', value: 'Event server (development)' },
   ];
   cert.setSubject(attrs);
@@ -69,7 +72,11 @@ function makeCa(): { certPem: string; keyPem: string } {
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.privatePem };
 }
 
-function makeServerCert(caCertPem: string, caKeyPem: string, hosts: string[]): { certPem: string; keyPem: string } {
+function makeServerCert(
+  caCertPem: string,
+  caKeyPem: string,
+  hosts: string[],
+): { certPem: string; keyPem: string } {
   const ca = forge.pki.certificateFromPem(caCertPem);
   const keys = rsaKeyPair();
   const cert = forge.pki.createCertificate();
@@ -124,7 +131,8 @@ export function devTls(dataDir: string, extraHosts: string[] = []): TlsMaterial 
     fs.rmSync(certPath, { force: true });
   }
   const caCertPem = fs.readFileSync(caCertPath, 'utf8');
-  const existing = fs.existsSync(certPath) && fs.existsSync(keyPath) ? fs.readFileSync(certPath, 'utf8') : null;
+  const existing =
+    fs.existsSync(certPath) && fs.existsSync(keyPath) ? fs.readFileSync(certPath, 'utf8') : null;
   let madeFor: unknown = null;
   try {
     madeFor = JSON.parse(fs.readFileSync(hostsPath, 'utf8'));
@@ -146,9 +154,18 @@ export function devTls(dataDir: string, extraHosts: string[] = []): TlsMaterial 
   };
 }
 
-export function loadTls(opts: { tlsCert: string | null; tlsKey: string | null; dataDir: string; devHosts: string[] }): TlsMaterial {
+export function loadTls(opts: {
+  tlsCert: string | null;
+  tlsKey: string | null;
+  dataDir: string;
+  devHosts: string[];
+}): TlsMaterial {
   if (opts.tlsCert !== null && opts.tlsKey !== null) {
-    return { cert: fs.readFileSync(opts.tlsCert, 'utf8'), key: fs.readFileSync(opts.tlsKey, 'utf8'), caCertPath: null };
+    return {
+      cert: fs.readFileSync(opts.tlsCert, 'utf8'),
+      key: fs.readFileSync(opts.tlsKey, 'utf8'),
+      caCertPath: null,
+    };
   }
   return devTls(opts.dataDir, opts.devHosts);
 }

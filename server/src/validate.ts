@@ -5,9 +5,21 @@ import { badRequest } from './errors';
 type Fields = Record<string, unknown>;
 
 /** A text field of a parsed form or JSON body; absent is an error unless optional. */
-export function field(body: unknown, name: string, opts: { optional: true; max?: number }): string | null;
-export function field(body: unknown, name: string, opts?: { optional?: false; max?: number }): string;
-export function field(body: unknown, name: string, opts: { optional?: boolean; max?: number } = {}): string | null {
+export function field(
+  body: unknown,
+  name: string,
+  opts: { optional: true; max?: number },
+): string | null;
+export function field(
+  body: unknown,
+  name: string,
+  opts?: { optional?: false; max?: number },
+): string;
+export function field(
+  body: unknown,
+  name: string,
+  opts: { optional?: boolean; max?: number } = {},
+): string | null {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw badRequest('Expected a form body (application/x-www-form-urlencoded)');
   }
@@ -24,7 +36,6 @@ export function field(body: unknown, name: string, opts: { optional?: boolean; m
   return v;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 const LOCAL_RE = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/;
@@ -54,7 +65,9 @@ export function phoneNumber(raw: string): string {
   const v = raw.trim();
   if (v === '') throw badRequest('Phone must not be empty');
   if (!/^[+0-9 ()./-]{3,32}$/.test(v) || (v.match(/\d/g)?.length ?? 0) < 3) {
-    throw badRequest('Phone must be a phone number (digits, spaces, + ( ) - . /), 3 to 32 characters');
+    throw badRequest(
+      'Phone must be a phone number (digits, spaces, + ( ) - . /), 3 to 32 characters',
+    );
   }
   return v;
 }
@@ -90,12 +103,16 @@ export const PASSWORD_MAX = 256;
 export function passwordProblem(password: string, email: string): string | null {
   if (password === '') return 'Password must not be empty';
   const chars = [...password];
-  if (chars.length < PASSWORD_MIN) return `Password is too short: use at least ${PASSWORD_MIN} characters`;
-  if (chars.length > PASSWORD_MAX) return `Password is too long (at most ${PASSWORD_MAX} characters)`;
-  if (new Set(chars).size < 4) return 'Password is too weak: it repeats too few different characters';
+  if (chars.length < PASSWORD_MIN)
+    return `Password is too short: use at least ${PASSWORD_MIN} characters`;
+  if (chars.length > PASSWORD_MAX)
+    return `Password is too long (at most ${PASSWORD_MAX} characters)`;
+  if (new Set(chars).size < 4)
+    return 'Password is too weak: it repeats too few different characters';
   const lower = password.toLowerCase();
   if (COMMON_PASSWORDS.has(lower)) return 'Password is too common: choose another';
-  if (lower === email || lower === email.split('@')[0]) return 'Password must not be your e-mail address';
+  if (lower === email || lower === email.split('@')[0])
+    return 'Password must not be your e-mail address';
   return null;
 }
 
@@ -110,13 +127,16 @@ export function subEventNames(list: string[]): string[] {
   for (const raw of list) {
     const name = raw.trim().normalize('NFC');
     if (name === '') throw badRequest('A sub-event name must not be empty');
-    if (name.length > 60) throw badRequest(`Sub-event name "${name}" is too long (at most 60 characters)`);
+    if (name.length > 60)
+      throw badRequest(`Sub-event name "${name}" is too long (at most 60 characters)`);
     // The app splits the sub-event list on these two texts.
     if (name.includes('--') || name.includes('zqv2024')) {
       throw badRequest(`Sub-event name "${name}" must not contain "--" or "zqv2024"`);
     }
-    if (name.includes('Exception')) throw badRequest(`Sub-event name "${name}" must not contain "Exception"`);
-    if (CONTROL_RE.test(name)) throw badRequest(`Sub-event name "${name}" contains control characters`);
+    if (name.includes('Exception'))
+      throw badRequest(`Sub-event name "${name}" must not contain "Exception"`);
+    if (CONTROL_RE.test(name))
+      throw badRequest(`Sub-event name "${name}" contains control characters`);
     if (out.includes(name)) throw badRequest(`Sub-event "${name}" is given twice`);
     out.push(name);
   }

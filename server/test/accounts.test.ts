@@ -12,7 +12,7 @@ before(async () => {
 });
 after(() => srv?.stop());
 
-function signupForm(over: Partial<Record<string, string>> = {}): Array<[string, string]> {
+function signupForm(over: Partial<Record<string, string>> = {}): [string, string][] {
   const f = {
     firstname: 'Anne-Marie',
     lastname: "O'Neil",
@@ -24,11 +24,11 @@ function signupForm(over: Partial<Record<string, string>> = {}): Array<[string, 
     ...over,
   };
   if (over.userid === undefined) f.userid = f.email;
-  return Object.entries(f) as Array<[string, string]>;
+  return Object.entries(f) as [string, string][];
 }
 
 describe('access checks', () => {
-  const signedIn: Array<[string, 'GET' | 'POST']> = [
+  const signedIn: [string, 'GET' | 'POST'][] = [
     ['/api/mobile-login', 'GET'],
     ['/api/get-user-one', 'GET'],
     ['/events/delete-account', 'GET'],
@@ -38,10 +38,27 @@ describe('access checks', () => {
   ];
 
   test('every request needs the right x-api-key', async () => {
-    const all: Array<[string, 'GET' | 'POST' | 'PUT']> = [...signedIn, ['/api/login', 'POST'], ['/api/signup', 'POST'], ['/api/verify-otp', 'PUT']];
+    const all: [string, 'GET' | 'POST' | 'PUT'][] = [
+      ...signedIn,
+      ['/api/login', 'POST'],
+      ['/api/signup', 'POST'],
+      ['/api/verify-otp', 'PUT'],
+    ];
     for (const [p, method] of all) {
-      for (const apiKey of [null, 'ffffffffffffffffffffffffffffffff', srv.apiKey.toUpperCase(), srv.apiKey + '0', srv.apiKey.slice(1), '']) {
-        const res = await srv.request(p, { method, apiKey, token: session, form: { userid: DEMO.staff.email } });
+      for (const apiKey of [
+        null,
+        'ffffffffffffffffffffffffffffffff',
+        srv.apiKey.toUpperCase(),
+        srv.apiKey + '0',
+        srv.apiKey.slice(1),
+        '',
+      ]) {
+        const res = await srv.request(p, {
+          method,
+          apiKey,
+          token: session,
+          form: { userid: DEMO.staff.email },
+        });
         assert.equal(res.status, 401, `${method} ${p} with key ${JSON.stringify(apiKey)}`);
         assert.match(res.headers['content-type'] as string, /^application\/json; charset=utf-8/);
       }
@@ -51,7 +68,11 @@ describe('access checks', () => {
   test('signed-in requests need a live session token, sent verbatim', async () => {
     for (const [p, method] of signedIn) {
       for (const token of [undefined, '', 'not-a-token', `Bearer ${session}`, session + 'x']) {
-        const res = await srv.request(p, { method, ...(token !== undefined ? { token } : {}), json: attendanceQuery('spring-concert') });
+        const res = await srv.request(p, {
+          method,
+          ...(token !== undefined ? { token } : {}),
+          json: attendanceQuery('spring-concert'),
+        });
         assert.equal(res.status, 401, `${method} ${p} with token ${JSON.stringify(token)}`);
       }
     }
@@ -74,7 +95,9 @@ describe('login', () => {
   });
 
   test('accepts the address in any case and with blanks around it', async () => {
-    const res = await srv.request('/api/login', { form: { userid: '  Staff@Demo.Example ', password: DEMO.staff.password } });
+    const res = await srv.request('/api/login', {
+      form: { userid: '  Staff@Demo.Example ', password: DEMO.staff.password },
+    });
     assert.equal(res.status, 200);
   });
 
@@ -102,26 +125,48 @@ describe('registration', () => {
     res.json(); // any JSON
 
     // Unconfirmed: no login yet.
-    const early = await srv.request('/api/login', { form: { userid: 'anne@demo.example', password: 'a long enough secret' } });
+    const early = await srv.request('/api/login', {
+      form: { userid: 'anne@demo.example', password: 'a long enough secret' },
+    });
     assert.equal(early.status, 403);
 
     const otp = await srv.latestOtp('anne@demo.example');
     assert.match(otp, /^\d{6}$/);
-    const verify = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', 'anne@demo.example'], ['otp', otp]] });
+    const verify = await srv.request('/api/verify-otp', {
+      method: 'PUT',
+      form: [
+        ['userid', 'anne@demo.example'],
+        ['otp', otp],
+      ],
+    });
     assert.equal(verify.status, 200, verify.text);
     const token = verify.json().token as string;
 
     const me = await srv.request('/api/get-user-one', { token });
     assert.equal(me.status, 200);
-    assert.deepEqual(me.json(), { firstname: 'Anne-Marie', lastname: "O'Neil", phone: '+44 7700 900123', email: 'anne@demo.example' });
+    assert.deepEqual(me.json(), {
+      firstname: 'Anne-Marie',
+      lastname: "O'Neil",
+      phone: '+44 7700 900123',
+      email: 'anne@demo.example',
+    });
 
     // As the organiser's staff the new user sees its events.
-    const history = await srv.request('/api/get-many', { token, json: attendanceQuery(DEMO.events.dated) });
+    const history = await srv.request('/api/get-many', {
+      token,
+      json: attendanceQuery(DEMO.events.dated),
+    });
     assert.equal(history.status, 200);
     assert.ok(history.json().Count > 0);
 
     // The code is used up, and the address is taken now.
-    const again = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', 'anne@demo.example'], ['otp', otp]] });
+    const again = await srv.request('/api/verify-otp', {
+      method: 'PUT',
+      form: [
+        ['userid', 'anne@demo.example'],
+        ['otp', otp],
+      ],
+    });
     assert.notEqual(again.status, 200);
     const taken = await srv.request('/api/signup', { form: signupForm() });
     assert.equal(taken.status, 409);
@@ -131,15 +176,35 @@ describe('registration', () => {
   });
 
   test('refuses bad registrations with a clear message', async () => {
-    const cases: Array<[string, Partial<Record<string, string>>, number, RegExp]> = [
-      ['passwords differ', { password: 'a long enough secret', retype_password: 'a long enough secreT' }, 400, /do not match/],
+    const cases: [string, Partial<Record<string, string>>, number, RegExp][] = [
+      [
+        'passwords differ',
+        { password: 'a long enough secret', retype_password: 'a long enough secreT' },
+        400,
+        /do not match/,
+      ],
       ['empty password', { password: '', retype_password: '' }, 400, /empty/],
       ['short password', { password: 'short1', retype_password: 'short1' }, 400, /too short/],
-      ['common password', { password: 'password123', retype_password: 'password123' }, 400, /common/],
-      ['repetitive password', { password: 'aaaaaaaaaaaa', retype_password: 'aaaaaaaaaaaa' }, 400, /weak/],
+      [
+        'common password',
+        { password: 'password123', retype_password: 'password123' },
+        400,
+        /common/,
+      ],
+      [
+        'repetitive password',
+        { password: 'aaaaaaaaaaaa', retype_password: 'aaaaaaaaaaaa' },
+        400,
+        /weak/,
+      ],
       ['malformed address', { email: 'anne.demo.example' }, 400, /not valid/],
       ['address with blanks inside', { email: 'an ne@demo.example' }, 400, /not valid/],
-      ['userid differs from email', { email: 'x1@demo.example', userid: 'x2@demo.example' }, 400, /same/],
+      [
+        'userid differs from email',
+        { email: 'x1@demo.example', userid: 'x2@demo.example' },
+        400,
+        /same/,
+      ],
       ['empty first name', { firstname: '  ', email: 'x3@demo.example' }, 400, /First name/],
       ['bad phone', { phone: 'call me', email: 'x4@demo.example' }, 400, /Phone/],
       ['not on the staff list', { email: 'mallory@elsewhere.example' }, 403, /may not register/],
@@ -151,7 +216,9 @@ describe('registration', () => {
       assert.equal(res.status, status, `${what}: ${res.text}`);
       assert.match(res.json().message, message, what);
     }
-    const missing = await srv.request('/api/signup', { form: signupForm().filter(([k]) => k !== 'phone') });
+    const missing = await srv.request('/api/signup', {
+      form: signupForm().filter(([k]) => k !== 'phone'),
+    });
     assert.equal(missing.status, 400);
   });
 
@@ -162,13 +229,29 @@ describe('registration', () => {
     let second = first;
     // A fresh code may by chance equal the first; sign up until it differs.
     for (let i = 0; i < 3 && second === first; i++) {
-      assert.equal((await srv.request('/api/signup', { form: signupForm({ email, firstname: 'Second' }) })).status, 200);
+      assert.equal(
+        (await srv.request('/api/signup', { form: signupForm({ email, firstname: 'Second' }) }))
+          .status,
+        200,
+      );
       second = await srv.latestOtp(email);
     }
     assert.notEqual(second, first);
-    const old = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', email], ['otp', first]] });
+    const old = await srv.request('/api/verify-otp', {
+      method: 'PUT',
+      form: [
+        ['userid', email],
+        ['otp', first],
+      ],
+    });
     assert.equal(old.status, 401);
-    const ok = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', email], ['otp', second]] });
+    const ok = await srv.request('/api/verify-otp', {
+      method: 'PUT',
+      form: [
+        ['userid', email],
+        ['otp', second],
+      ],
+    });
     assert.equal(ok.status, 200);
     const me = await srv.request('/api/get-user-one', { token: ok.json().token });
     assert.equal(me.json().firstname, 'Second');
@@ -180,16 +263,34 @@ describe('registration', () => {
     const otp = await srv.latestOtp(email);
     const wrong = otp === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      const res = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', email], ['otp', wrong]] });
+      const res = await srv.request('/api/verify-otp', {
+        method: 'PUT',
+        form: [
+          ['userid', email],
+          ['otp', wrong],
+        ],
+      });
       assert.equal(res.status, 401, `try ${i + 1}`);
     }
-    const locked = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', email], ['otp', otp]] });
+    const locked = await srv.request('/api/verify-otp', {
+      method: 'PUT',
+      form: [
+        ['userid', email],
+        ['otp', otp],
+      ],
+    });
     assert.equal(locked.status, 429);
     assert.match(locked.json().message, /register again/);
     // A new signup sends a new code that works.
     assert.equal((await srv.request('/api/signup', { form: signupForm({ email }) })).status, 200);
     const fresh = await srv.latestOtp(email);
-    const ok = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', email], ['otp', fresh]] });
+    const ok = await srv.request('/api/verify-otp', {
+      method: 'PUT',
+      form: [
+        ['userid', email],
+        ['otp', fresh],
+      ],
+    });
     assert.equal(ok.status, 200);
   });
 
@@ -199,7 +300,13 @@ describe('registration', () => {
       [DEMO.staff.email, '123456'],
       ['not an address', '123456'],
     ]) {
-      const res = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', userid!], ['otp', otp!]] });
+      const res = await srv.request('/api/verify-otp', {
+        method: 'PUT',
+        form: [
+          ['userid', userid!],
+          ['otp', otp!],
+        ],
+      });
       assert.notEqual(res.status, 200, userid);
       assert.equal(res.json().token, undefined);
     }
@@ -221,7 +328,10 @@ describe('account deletion', () => {
   });
 
   test('the purge removes the account and its sessions once due, and keeps the attendance', async () => {
-    const quick = await startReferenceServer({ seed: true, env: { ACCOUNT_DELETE_DELAY_HOURS: '0', PURGE_INTERVAL_SECONDS: '1' } });
+    const quick = await startReferenceServer({
+      seed: true,
+      env: { ACCOUNT_DELETE_DELAY_HOURS: '0', PURGE_INTERVAL_SECONDS: '1' },
+    });
     try {
       const token = await registerStaff(quick, 'gone@demo.example');
       const [pass] = (await quick.passes(DEMO.events.dated)).filter((p) => !p.used);
@@ -233,11 +343,21 @@ describe('account deletion', () => {
         status = (await quick.request('/api/mobile-login', { token })).status;
       }
       assert.equal(status, 401, 'the session is gone');
-      const login = await quick.request('/api/login', { form: { userid: 'gone@demo.example', password: 'correct horse battery' } });
+      const login = await quick.request('/api/login', {
+        form: { userid: 'gone@demo.example', password: 'correct horse battery' },
+      });
       assert.equal(login.status, 401, 'the account is gone');
       const staff = await quick.login();
-      const history = (await quick.request('/api/get-many', { token: staff, json: attendanceQuery(DEMO.events.dated) })).json();
-      assert.ok(history.Items.some((r: { name: string }) => r.name === pass!.holder), 'the admission stays');
+      const history = (
+        await quick.request('/api/get-many', {
+          token: staff,
+          json: attendanceQuery(DEMO.events.dated),
+        })
+      ).json();
+      assert.ok(
+        history.Items.some((r: { name: string }) => r.name === pass!.holder),
+        'the admission stays',
+      );
     } finally {
       await quick.stop();
     }

@@ -12,8 +12,15 @@ after(() => srv?.stop());
 
 test('a server killed with SIGKILL mid-load keeps every admission it acknowledged', async () => {
   const session = await srv.login();
-  const eventId = await srv.createEvent({ name: 'Crash Test Concert', date: '01/01/2030', time: '20:00' });
-  const passes = await srv.issuePasses({ eventId, holder: 'Load Tester', category: 'Standard' }, 3000);
+  const eventId = await srv.createEvent({
+    name: 'Crash Test Concert',
+    date: '01/01/2030',
+    time: '20:00',
+  });
+  const passes = await srv.issuePasses(
+    { eventId, holder: 'Load Tester', category: 'Standard' },
+    3000,
+  );
   const queue = [...passes];
   const acknowledged: string[] = [];
   let failed = 0;
@@ -50,10 +57,20 @@ test('a server killed with SIGKILL mid-load keeps every admission it acknowledge
   const db = openDb(srv);
   try {
     const missing = acknowledged.filter(
-      (id) => count(db, 'SELECT COUNT(*) AS n FROM attendance WHERE pass_id = ? AND user_status = ?', id, '1') !== 1,
+      (id) =>
+        count(
+          db,
+          'SELECT COUNT(*) AS n FROM attendance WHERE pass_id = ? AND user_status = ?',
+          id,
+          '1',
+        ) !== 1,
     );
     assert.deepEqual(missing, [], 'every acknowledged admission has exactly one attendance record');
-    const used = count(db, 'SELECT COUNT(*) AS n FROM passes WHERE event_id = ? AND used_at IS NOT NULL', eventId);
+    const used = count(
+      db,
+      'SELECT COUNT(*) AS n FROM passes WHERE event_id = ? AND used_at IS NOT NULL',
+      eventId,
+    );
     const records = count(db, 'SELECT COUNT(*) AS n FROM attendance WHERE event_id = ?', eventId);
     const counter = count(db, 'SELECT attendance_count AS n FROM events WHERE id = ?', eventId);
     assert.equal(records, used, 'nothing half-written: a record for each used pass and no other');
@@ -64,7 +81,12 @@ test('a server killed with SIGKILL mid-load keeps every admission it acknowledge
   }
 
   // The restarted server refuses the acknowledged passes and admits the untouched ones.
-  const again = await scan(srv, session, passes.find((p) => p.id === acknowledged[0])!.token, eventId);
+  const again = await scan(
+    srv,
+    session,
+    passes.find((p) => p.id === acknowledged[0])!.token,
+    eventId,
+  );
   assert.equal(again.status, 409);
   const untouched = passes[0]!; // popped last, so never sent
   assert.equal((await scan(srv, session, untouched.token, eventId)).status, 200);

@@ -4,7 +4,11 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Answer, ReferenceServer } from '../testing';
 
-export function eventsQuery(organiser: string, now = Date.now(), forward = false): Record<string, unknown> {
+export function eventsQuery(
+  organiser: string,
+  now = Date.now(),
+  forward = false,
+): Record<string, unknown> {
   return {
     TableName: 'events',
     IndexName: 'createdBy-createdOn-index',
@@ -25,7 +29,12 @@ export function attendanceQuery(eventId: string, forward = false): Record<string
   };
 }
 
-export function scan(srv: ReferenceServer, session: string, token: string, eventId: string): Promise<Answer> {
+export function scan(
+  srv: ReferenceServer,
+  session: string,
+  token: string,
+  eventId: string,
+): Promise<Answer> {
   return srv.request('/events/scan-qr', {
     token: session,
     form: [
@@ -36,7 +45,13 @@ export function scan(srv: ReferenceServer, session: string, token: string, event
   });
 }
 
-export function scanSub(srv: ReferenceServer, session: string, token: string, subEvent: string, eventId: string): Promise<Answer> {
+export function scanSub(
+  srv: ReferenceServer,
+  session: string,
+  token: string,
+  subEvent: string,
+  eventId: string,
+): Promise<Answer> {
   return srv.request('/events/scan-qr-sub-event', {
     token: session,
     form: [
@@ -57,7 +72,11 @@ export function count(db: Database.Database, sql: string, ...params: unknown[]):
 }
 
 /** A new confirmed account on the demo staff list; gives its session token. */
-export async function registerStaff(srv: ReferenceServer, email: string, password = 'correct horse battery'): Promise<string> {
+export async function registerStaff(
+  srv: ReferenceServer,
+  email: string,
+  password = 'correct horse battery',
+): Promise<string> {
   const signup = await srv.request('/api/signup', {
     form: [
       ['firstname', 'Test'],
@@ -71,7 +90,13 @@ export async function registerStaff(srv: ReferenceServer, email: string, passwor
   });
   if (signup.status !== 200) throw new Error(`signup of ${email}: ${signup.status} ${signup.text}`);
   const otp = await srv.latestOtp(email);
-  const verify = await srv.request('/api/verify-otp', { method: 'PUT', form: [['userid', email], ['otp', otp]] });
+  const verify = await srv.request('/api/verify-otp', {
+    method: 'PUT',
+    form: [
+      ['userid', email],
+      ['otp', otp],
+    ],
+  });
   if (verify.status !== 200) throw new Error(`verify of ${email}: ${verify.status} ${verify.text}`);
   return verify.json<{ token: string }>().token;
 }

@@ -12,10 +12,11 @@ before(async () => {
 });
 after(() => srv?.stop());
 
-const getMany = (doc: unknown, token = session) => srv.request('/api/get-many', { token, json: doc });
+const getMany = (doc: unknown, token = session) =>
+  srv.request('/api/get-many', { token, json: doc });
 
 describe('events query', () => {
-  test('lists the organiser\'s events, newest first, with the record fields the app reads', async () => {
+  test("lists the organiser's events, newest first, with the record fields the app reads", async () => {
     const res = await getMany(eventsQuery(DEMO.organiser));
     assert.equal(res.status, 200);
     assert.match(res.headers['content-type'] as string, /^application\/json; charset=utf-8/);
@@ -49,16 +50,24 @@ describe('events query', () => {
   });
 
   test('":co" bounds createdOn, and ScanIndexForward true gives oldest first', async () => {
-    const all = (await getMany(eventsQuery(DEMO.organiser))).json().Items as Array<{ eventId: string; createdOn: number }>;
+    const all = (await getMany(eventsQuery(DEMO.organiser))).json().Items as {
+      eventId: string;
+      createdOn: number;
+    }[];
     const oldest = all[all.length - 1]!;
     const before = (await getMany(eventsQuery(DEMO.organiser, oldest.createdOn))).json();
     assert.equal(before.Count, 0, 'strictly before the oldest event: none');
-    const asc = (await getMany(eventsQuery(DEMO.organiser, Date.now(), true))).json().Items.map((e: { eventId: string }) => e.eventId);
+    const asc = (await getMany(eventsQuery(DEMO.organiser, Date.now(), true)))
+      .json()
+      .Items.map((e: { eventId: string }) => e.eventId);
     assert.deepEqual(asc, all.map((e) => e.eventId).reverse());
   });
 
   test('an organiser the user is not staff of is refused', async () => {
-    const other = await srv.createEvent({ name: 'Elsewhere Fair', organiser: 'other@elsewhere.example' });
+    const other = await srv.createEvent({
+      name: 'Elsewhere Fair',
+      organiser: 'other@elsewhere.example',
+    });
     const res = await getMany(eventsQuery('other@elsewhere.example'));
     assert.equal(res.status, 403);
     const history = await getMany(attendanceQuery(other));
@@ -74,18 +83,25 @@ describe('attendance query', () => {
     assert.equal(Count, Items.length);
     assert.equal(Count, 6);
     const times = Items.map((r: { createdOn: number }) => r.createdOn);
-    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
     for (const r of Items) {
       assert.equal(typeof r.name, 'string');
       assert.ok(Number.isInteger(r.createdOn));
       assert.ok(['0', '1', '2'].includes(r.userStatus), r.userStatus);
     }
-    const asc = (await getMany(attendanceQuery(DEMO.events.dated, true))).json().Items.map((r: { createdOn: number }) => r.createdOn);
+    const asc = (await getMany(attendanceQuery(DEMO.events.dated, true)))
+      .json()
+      .Items.map((r: { createdOn: number }) => r.createdOn);
     assert.deepEqual(asc, [...times].reverse());
   });
 
   test('an admission appears at the top with userStatus "1", in UTF-8', async () => {
-    const pass = (await srv.passes(DEMO.events.dated)).find((p) => p.holder === 'Renée Müller' && !p.used)!;
+    const pass = (await srv.passes(DEMO.events.dated)).find(
+      (p) => p.holder === 'Renée Müller' && !p.used,
+    )!;
     assert.equal((await scan(srv, session, pass.token, DEMO.events.dated)).status, 200);
     const res = await getMany(attendanceQuery(DEMO.events.dated));
     const top = res.json().Items[0];
@@ -102,21 +118,30 @@ describe('attendance query', () => {
   });
 
   test('values are data, never SQL', async () => {
-    for (const e of ["spring-concert' OR '1'='1", 'spring-concert"; DROP TABLE attendance; --', '%', '*']) {
+    for (const e of [
+      "spring-concert' OR '1'='1",
+      'spring-concert"; DROP TABLE attendance; --',
+      '%',
+      '*',
+    ]) {
       const res = await getMany(attendanceQuery(e));
       assert.equal(res.status, 200, e);
       assert.equal(res.json().Count, 0, e);
     }
     const res = await getMany(eventsQuery(`${DEMO.organiser}' OR 1=1 --`));
     assert.equal(res.status, 403);
-    assert.equal((await getMany(attendanceQuery(DEMO.events.dated))).json().Count, 7, 'the table is still there');
+    assert.equal(
+      (await getMany(attendanceQuery(DEMO.events.dated))).json().Count,
+      7,
+      'the table is still there',
+    );
   });
 });
 
 describe('only the two query documents are accepted', () => {
   const ev = () => eventsQuery(DEMO.organiser);
   const at = () => attendanceQuery(DEMO.events.dated);
-  const cases: Array<[string, () => unknown]> = [
+  const cases: [string, () => unknown][] = [
     ['another table', () => ({ ...at(), TableName: 'users' })],
     ['the sessions table', () => ({ ...at(), TableName: 'sessions' })],
     ['an extra key', () => ({ ...at(), Limit: 1 })],
@@ -124,17 +149,47 @@ describe('only the two query documents are accepted', () => {
     ['a missing key', () => ({ ...ev(), IndexName: undefined })],
     ['another index', () => ({ ...ev(), IndexName: 'createdOn-index' })],
     ['another expression', () => ({ ...ev(), KeyConditionExpression: '#cby = :cb' })],
-    ['an expression with an extra clause', () => ({ ...at(), KeyConditionExpression: '#eid = :e OR 1 = 1' })],
+    [
+      'an expression with an extra clause',
+      () => ({ ...at(), KeyConditionExpression: '#eid = :e OR 1 = 1' }),
+    ],
     ['another attribute name', () => ({ ...at(), ExpressionAttributeNames: { '#eid': 'name' } })],
-    ['an extra attribute name', () => ({ ...at(), ExpressionAttributeNames: { '#eid': 'eventId', '#x': 'phone' } })],
-    ['":co" as a string', () => ({ ...ev(), ExpressionAttributeValues: { ':cb': DEMO.organiser, ':co': String(Date.now()) } })],
-    ['":co" with a fraction', () => ({ ...ev(), ExpressionAttributeValues: { ':cb': DEMO.organiser, ':co': 1.5 } })],
-    ['":cb" as a number', () => ({ ...ev(), ExpressionAttributeValues: { ':cb': 7, ':co': Date.now() } })],
-    ['":e" as a typed value', () => ({ ...at(), ExpressionAttributeValues: { ':e': { S: 'spring-concert' } } })],
-    ['":e" as an array', () => ({ ...at(), ExpressionAttributeValues: { ':e': ['spring-concert'] } })],
-    ['an extra value', () => ({ ...at(), ExpressionAttributeValues: { ':e': 'spring-concert', ':x': 1 } })],
+    [
+      'an extra attribute name',
+      () => ({ ...at(), ExpressionAttributeNames: { '#eid': 'eventId', '#x': 'phone' } }),
+    ],
+    [
+      '":co" as a string',
+      () => ({
+        ...ev(),
+        ExpressionAttributeValues: { ':cb': DEMO.organiser, ':co': String(Date.now()) },
+      }),
+    ],
+    [
+      '":co" with a fraction',
+      () => ({ ...ev(), ExpressionAttributeValues: { ':cb': DEMO.organiser, ':co': 1.5 } }),
+    ],
+    [
+      '":cb" as a number',
+      () => ({ ...ev(), ExpressionAttributeValues: { ':cb': 7, ':co': Date.now() } }),
+    ],
+    [
+      '":e" as a typed value',
+      () => ({ ...at(), ExpressionAttributeValues: { ':e': { S: 'spring-concert' } } }),
+    ],
+    [
+      '":e" as an array',
+      () => ({ ...at(), ExpressionAttributeValues: { ':e': ['spring-concert'] } }),
+    ],
+    [
+      'an extra value',
+      () => ({ ...at(), ExpressionAttributeValues: { ':e': 'spring-concert', ':x': 1 } }),
+    ],
     ['ScanIndexForward as text', () => ({ ...at(), ScanIndexForward: 'false' })],
-    ['an index on the attendance table', () => ({ ...at(), IndexName: 'createdBy-createdOn-index' })],
+    [
+      'an index on the attendance table',
+      () => ({ ...at(), IndexName: 'createdBy-createdOn-index' }),
+    ],
     ['an array', () => [at()]],
     ['a string', () => 'attendance'],
     ['null', () => null],
@@ -149,7 +204,10 @@ describe('only the two query documents are accepted', () => {
   }
 
   test('a form body instead of JSON', async () => {
-    const res = await srv.request('/api/get-many', { token: session, form: { TableName: 'attendance' } });
+    const res = await srv.request('/api/get-many', {
+      token: session,
+      form: { TableName: 'attendance' },
+    });
     assert.equal(res.status, 400);
   });
 
@@ -161,7 +219,11 @@ describe('only the two query documents are accepted', () => {
   test('the byte-exact document of the app is accepted', async () => {
     const body =
       '{"TableName":"attendance","KeyConditionExpression":"#eid = :e","ExpressionAttributeNames":{"#eid":"eventId"},"ExpressionAttributeValues":{":e":"spring-concert"},"ScanIndexForward":false}';
-    const res = await srv.request('/api/get-many', { token: session, body, contentType: 'application/json; charset=utf-8' });
+    const res = await srv.request('/api/get-many', {
+      token: session,
+      body,
+      contentType: 'application/json; charset=utf-8',
+    });
     assert.equal(res.status, 200);
     assert.ok(res.json().Count > 0);
   });

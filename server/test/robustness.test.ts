@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
-import { DEMO, httpsRequest, startReferenceServer, type Answer, type ReferenceServer } from '../testing';
+import {
+  DEMO,
+  httpsRequest,
+  startReferenceServer,
+  type Answer,
+  type ReferenceServer,
+} from '../testing';
 import { attendanceQuery, scan } from './helpers';
 
 let srv: ReferenceServer;
@@ -13,7 +19,10 @@ let webRoot: string;
 
 before(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'web-build-'));
-  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+  fs.writeFileSync(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><title>app</title><div id="root"></div>',
+  );
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log("app")');
   srv = await startReferenceServer({ seed: true, webRoot });
@@ -38,15 +47,29 @@ async function stillServing(): Promise<void> {
 describe('bad input', () => {
   test('oversized bodies are refused with 413', async () => {
     const big = 'x'.repeat(70 * 1024);
-    assertCleanError(await srv.request('/api/login', { form: { userid: big, password: 'x' } }), 413);
-    assertCleanError(await srv.request('/api/get-many', { token: session, body: `{"a":"${big}"}`, contentType: 'application/json' }), 413);
+    assertCleanError(
+      await srv.request('/api/login', { form: { userid: big, password: 'x' } }),
+      413,
+    );
+    assertCleanError(
+      await srv.request('/api/get-many', {
+        token: session,
+        body: `{"a":"${big}"}`,
+        contentType: 'application/json',
+      }),
+      413,
+    );
     assertCleanError(await scan(srv, session, big, DEMO.events.dated), 413);
     await stillServing();
   });
 
   test('malformed JSON and malformed forms are refused with 400', async () => {
     for (const body of ['{', '{"TableName":', 'null x', '{"__proto__":{"polluted":1}}', '']) {
-      const res = await srv.request('/api/get-many', { token: session, body, contentType: 'application/json; charset=utf-8' });
+      const res = await srv.request('/api/get-many', {
+        token: session,
+        body,
+        contentType: 'application/json; charset=utf-8',
+      });
       assertCleanError(res, 400);
     }
     // A field given twice, and a body that is no form at all.
@@ -64,7 +87,10 @@ describe('bad input', () => {
   });
 
   test('unsupported content types are refused', async () => {
-    const res = await srv.request('/api/login', { body: 'userid=a&password=b', contentType: 'text/plain' });
+    const res = await srv.request('/api/login', {
+      body: 'userid=a&password=b',
+      contentType: 'text/plain',
+    });
     assertCleanError(res, 415);
   });
 
@@ -74,7 +100,11 @@ describe('bad input', () => {
       Buffer.from([0xff, 0xfe, 0x00, 0x80, 0xc3]),
       Buffer.from('%FF%00%C3&eventId=spring-concert&passExtra=v3'),
     ]);
-    const res = await srv.request('/events/scan-qr', { token: session, body, contentType: 'application/x-www-form-urlencoded' });
+    const res = await srv.request('/events/scan-qr', {
+      token: session,
+      body,
+      contentType: 'application/x-www-form-urlencoded',
+    });
     assertCleanError(res, 400);
     assert.match(res.text, /noquorl/);
     await stillServing();
@@ -83,7 +113,7 @@ describe('bad input', () => {
   test('unknown paths are 404 and wrong methods are refused', async () => {
     assertCleanError(await srv.request('/api/nothing', { token: session }), 404);
     assertCleanError(await srv.request('/events/nothing', { token: session }), 404);
-    const wrong: Array<[string, 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH']> = [
+    const wrong: [string, 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'][] = [
       ['/api/login', 'GET'],
       ['/api/verify-otp', 'POST'],
       ['/api/mobile-login', 'POST'],
@@ -105,7 +135,11 @@ describe('bad input', () => {
       for (let j = 0; j < bytes.length; j++) bytes[j] = (i * 31 + j * 17) & 0xff;
       return i % 2
         ? scan(srv, session, bytes.toString('latin1'), DEMO.events.dated)
-        : srv.request('/api/get-many', { token: session, body: bytes, contentType: 'application/json' });
+        : srv.request('/api/get-many', {
+            token: session,
+            body: bytes,
+            contentType: 'application/json',
+          });
     });
     const answers = await Promise.all(junk);
     for (const a of answers) assert.ok(a.status >= 400 && a.status < 500, String(a.status));
@@ -127,11 +161,16 @@ describe('CORS for the development web origin', () => {
     assert.ok(pre.status === 204 || pre.status === 200, String(pre.status));
     assert.equal(pre.headers['access-control-allow-origin'], 'http://localhost:8081');
     const allowed = String(pre.headers['access-control-allow-headers']).toLowerCase();
-    for (const h of ['x-api-key', 'authorization', 'content-type']) assert.ok(allowed.includes(h), allowed);
+    for (const h of ['x-api-key', 'authorization', 'content-type'])
+      assert.ok(allowed.includes(h), allowed);
     const methods = String(pre.headers['access-control-allow-methods']);
     for (const m of ['GET', 'POST', 'PUT']) assert.ok(methods.includes(m), methods);
 
-    const real = await srv.request('/api/get-many', { token: session, json: attendanceQuery(DEMO.events.dated), headers: { origin: 'http://localhost:8081' } });
+    const real = await srv.request('/api/get-many', {
+      token: session,
+      json: attendanceQuery(DEMO.events.dated),
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(real.headers['access-control-allow-origin'], 'http://localhost:8081');
 
     const evil = await srv.request('/api/get-many', {
@@ -160,17 +199,29 @@ describe('web build and organiser page', () => {
   });
 
   test('the organiser page needs its key and shows the passes as inline QR codes', async () => {
-    for (const p of ['/organiser', '/organiser?key=wrong', `/organiser/events/${DEMO.events.dated}`, `/organiser/events/${DEMO.events.dated}?key=`]) {
+    for (const p of [
+      '/organiser',
+      '/organiser?key=wrong',
+      `/organiser/events/${DEMO.events.dated}`,
+      `/organiser/events/${DEMO.events.dated}?key=`,
+    ]) {
       const res = await srv.request(p, { apiKey: null });
       assert.equal(res.status, 401, p);
       assert.doesNotMatch(res.text, /P1\./, 'no pass token leaks');
     }
-    const list = await srv.request(new URL(srv.organiserUrl).pathname + new URL(srv.organiserUrl).search, { apiKey: null });
+    const list = await srv.request(
+      new URL(srv.organiserUrl).pathname + new URL(srv.organiserUrl).search,
+      { apiKey: null },
+    );
     assert.equal(list.status, 200);
     assert.match(list.headers['content-type'] as string, /^text\/html; charset=utf-8/);
-    for (const name of ['Spring Concert', 'Members Lounge', 'Gala Night']) assert.ok(list.text.includes(name), name);
+    for (const name of ['Spring Concert', 'Members Lounge', 'Gala Night'])
+      assert.ok(list.text.includes(name), name);
     const key = new URL(srv.organiserUrl).searchParams.get('key')!;
-    const page = await srv.request(`/organiser/events/${DEMO.events.subEvents}?key=${encodeURIComponent(key)}`, { apiKey: null });
+    const page = await srv.request(
+      `/organiser/events/${DEMO.events.subEvents}?key=${encodeURIComponent(key)}`,
+      { apiKey: null },
+    );
     assert.equal(page.status, 200);
     const passes = await srv.passes(DEMO.events.subEvents);
     assert.equal((page.text.match(/<svg/g) ?? []).length, passes.length);
@@ -191,8 +242,15 @@ describe('TLS', () => {
       assert.equal(res.status, 200, host);
     }
     // The server listens on 127.0.0.1 only, so check the ::1 name in the certificate itself.
-    const socket = tls.connect({ host: '127.0.0.1', port: srv.port, ca: srv.caCertPem!, servername: 'localhost' });
-    await new Promise<void>((resolve, reject) => socket.once('secureConnect', resolve).once('error', reject));
+    const socket = tls.connect({
+      host: '127.0.0.1',
+      port: srv.port,
+      ca: srv.caCertPem!,
+      servername: 'localhost',
+    });
+    await new Promise<void>((resolve, reject) =>
+      socket.once('secureConnect', resolve).once('error', reject),
+    );
     const cert = socket.getPeerCertificate();
     socket.destroy();
     assert.equal(tls.checkServerIdentity('::1', cert), undefined);

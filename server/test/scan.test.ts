@@ -85,19 +85,29 @@ describe('scan-qr', () => {
     assert.equal(res.status, 422);
     assert.match(res.text, /another event/);
     assert.doesNotMatch(res.text, /Already|noquorl/);
-    assert.equal((await scan(srv, session, lounge.token, DEMO.events.membership)).status, 200, 'still good for its own event');
+    assert.equal(
+      (await scan(srv, session, lounge.token, DEMO.events.membership)).status,
+      200,
+      'still good for its own event',
+    );
   });
 
   test('unknown events and events of other organisers are refused', async () => {
     const p = pass(dated, 'Jo Placeholder');
     const unknown = await scan(srv, session, p.token, 'no-such-event');
     assert.equal(unknown.status, 404);
-    const foreignEvent = await srv.createEvent({ name: 'Other Show', organiser: 'boss@elsewhere.example' });
+    const foreignEvent = await srv.createEvent({
+      name: 'Other Show',
+      organiser: 'boss@elsewhere.example',
+    });
     const foreignPass = await srv.issuePass({ eventId: foreignEvent, holder: 'Someone Else' });
     const res = await scan(srv, session, foreignPass.token, foreignEvent);
     assert.equal(res.status, 403);
     assert.equal((await srv.passes(foreignEvent))[0]!.used, false);
-    const missing = await srv.request('/events/scan-qr', { token: session, form: { token: p.token } });
+    const missing = await srv.request('/events/scan-qr', {
+      token: session,
+      form: { token: p.token },
+    });
     assert.equal(missing.status, 400);
   });
 });
@@ -113,7 +123,10 @@ describe('sub-events', () => {
       const names = (body.name as string).split('--')[1]!.split('zqv2024');
       assert.deepEqual(names, DEMO.subEvents);
     }
-    assert.equal((await srv.passes(DEMO.events.subEvents)).find((p) => p.id === vip.id)!.used, false);
+    assert.equal(
+      (await srv.passes(DEMO.events.subEvents)).find((p) => p.id === vip.id)!.used,
+      false,
+    );
   });
 
   test('admits once per sub-event, as plain text without "Exception"', async () => {
@@ -132,7 +145,10 @@ describe('sub-events', () => {
     const lunch = await scanSub(srv, session, family.token, 'Lunch', DEMO.events.subEvents);
     assert.equal(lunch.status, 200, 'the other sub-event is still free');
     const listed = (await srv.passes(DEMO.events.subEvents)).find((p) => p.id === family.id)!;
-    assert.deepEqual(listed.subEvents.map((s) => s.used), [true, true]);
+    assert.deepEqual(
+      listed.subEvents.map((s) => s.used),
+      [true, true],
+    );
     assert.equal(listed.used, true);
   });
 
@@ -150,11 +166,20 @@ describe('sub-events', () => {
     assert.equal(garbage.status, 400);
     assert.match(garbage.text, /noquorl/);
     // A blank around the name, as the app may send it, still finds the sub-event.
-    assert.equal((await scanSub(srv, session, dinnerOnly.token, ' Dinner', DEMO.events.subEvents)).status, 200);
+    assert.equal(
+      (await scanSub(srv, session, dinnerOnly.token, ' Dinner', DEMO.events.subEvents)).status,
+      200,
+    );
   });
 
   test('an event without sub-events refuses the sub-event check', async () => {
-    const res = await scanSub(srv, session, pass(dated, 'Sam Sample').token, 'Dinner', DEMO.events.dated);
+    const res = await scanSub(
+      srv,
+      session,
+      pass(dated, 'Sam Sample').token,
+      'Dinner',
+      DEMO.events.dated,
+    );
     assert.equal(res.status, 400);
     assert.match(res.text, /no sub-events/);
   });
@@ -162,7 +187,11 @@ describe('sub-events', () => {
   test('sub-event admissions are recorded in the history', async () => {
     const db = openDb(srv);
     try {
-      const n = count(db, "SELECT COUNT(*) AS n FROM attendance WHERE event_id = ? AND sub_event_id IS NOT NULL", DEMO.events.subEvents);
+      const n = count(
+        db,
+        'SELECT COUNT(*) AS n FROM attendance WHERE event_id = ? AND sub_event_id IS NOT NULL',
+        DEMO.events.subEvents,
+      );
       assert.equal(n, 3);
     } finally {
       db.close();
@@ -172,11 +201,15 @@ describe('sub-events', () => {
 
 describe('simultaneous scans', () => {
   test('50 devices scanning one pass at once admit it exactly once', async () => {
-    const others = await Promise.all([1, 2, 3, 4].map((i) => registerStaff(srv, `door${i}@demo.example`)));
+    const others = await Promise.all(
+      [1, 2, 3, 4].map((i) => registerStaff(srv, `door${i}@demo.example`)),
+    );
     const sessions = [session, ...others];
     const p = pass(dated, 'Sam Sample');
     const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => scan(srv, sessions[i % sessions.length]!, p.token, DEMO.events.dated)),
+      Array.from({ length: 50 }, (_, i) =>
+        scan(srv, sessions[i % sessions.length]!, p.token, DEMO.events.dated),
+      ),
     );
     const statuses = answers.map((a) => a.status);
     assert.equal(statuses.filter((s) => s === 200).length, 1, statuses.join(','));
@@ -184,7 +217,9 @@ describe('simultaneous scans', () => {
 
     const sub = pass(gala, 'Kim Tester');
     const subAnswers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => scanSub(srv, sessions[i % sessions.length]!, sub.token, 'Lunch', DEMO.events.subEvents)),
+      Array.from({ length: 50 }, (_, i) =>
+        scanSub(srv, sessions[i % sessions.length]!, sub.token, 'Lunch', DEMO.events.subEvents),
+      ),
     );
     assert.equal(subAnswers.filter((a) => a.status === 200).length, 1);
 

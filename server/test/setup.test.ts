@@ -4,7 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO, httpsRequest, startReferenceServer, TEST_API_KEY, type ReferenceServer } from '../testing';
+import {
+  DEMO,
+  httpsRequest,
+  startReferenceServer,
+  TEST_API_KEY,
+  type ReferenceServer,
+} from '../testing';
 import { eventsQuery, scan } from './helpers';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -12,17 +18,21 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'server-setup-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function runNode(script: string, args: string[], env: Record<string, string>) {
-  return spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args], {
-    cwd: REPO,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
+  return spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args],
+    {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
 }
 
 describe('start-up settings', () => {
   test('refuses to start without a well-formed API_KEY, saying why', () => {
-    const cases: Array<[Record<string, string>, RegExp]> = [
+    const cases: [Record<string, string>, RegExp][] = [
       [{}, /API_KEY is not set/],
       [{ API_KEY: 'E087C2ECBE358C68EE9BC6CC93FE1818' }, /32 lowercase hexadecimal/],
       [{ API_KEY: 'e087c2ecbe358c68ee9bc6cc93fe181' }, /32 lowercase hexadecimal/],
@@ -55,7 +65,11 @@ describe('data directory and certificates', () => {
     assert.equal((await scan(srv, session, pass.token, DEMO.events.dated)).status, 200);
     await srv.restart();
     assert.equal(srv.caCertPem, ca);
-    assert.equal((await srv.request('/api/mobile-login', { token: session })).status, 200, 'sessions survive');
+    assert.equal(
+      (await srv.request('/api/mobile-login', { token: session })).status,
+      200,
+      'sessions survive',
+    );
     assert.equal((await scan(srv, session, pass.token, DEMO.events.dated)).status, 409);
   });
 
@@ -81,11 +95,16 @@ describe('data directory and certificates', () => {
       const token = res.json().token;
       const events = await httpsRequest(`${other.url}/api/get-many`, {
         method: 'POST',
-        headers: { 'x-api-key': other.apiKey, authorization: token, 'content-type': 'application/json' },
+        headers: {
+          'x-api-key': other.apiKey,
+          authorization: token,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify(eventsQuery(DEMO.organiser)),
         ca: srv.caCertPem,
       });
-      for (const e of events.json().Items) assert.match(e.eventPoster, /^https:\/\/events\.example\.org\/posters\/[\w-]+\.png$/);
+      for (const e of events.json().Items)
+        assert.match(e.eventPoster, /^https:\/\/events\.example\.org\/posters\/[\w-]+\.png$/);
     } finally {
       await other.stop();
     }
@@ -97,10 +116,34 @@ describe('organiser tools', () => {
   const cli = (...args: string[]) => runNode('cli.ts', args, env);
 
   test('create an event with sub-events, issue passes, list them as JSON', () => {
-    const made = cli('create-event', '--name', 'Harbour Festival', '--date', '01/08/2030', '--time', '12:00', '--sub-events', 'Boat Trip, Fish Supper');
+    const made = cli(
+      'create-event',
+      '--name',
+      'Harbour Festival',
+      '--date',
+      '01/08/2030',
+      '--time',
+      '12:00',
+      '--sub-events',
+      'Boat Trip, Fish Supper',
+    );
     assert.equal(made.status, 0, made.stderr);
     const id = made.stdout.trim();
-    const one = cli('issue-pass', '--event', id, '--holder', 'Ola Sailor', '--phone', '+47 22 00 00 00', '--category', 'VIP', '--qty', '2', '--sub-events', 'Fish Supper');
+    const one = cli(
+      'issue-pass',
+      '--event',
+      id,
+      '--holder',
+      'Ola Sailor',
+      '--phone',
+      '+47 22 00 00 00',
+      '--category',
+      'VIP',
+      '--qty',
+      '2',
+      '--sub-events',
+      'Fish Supper',
+    );
     assert.equal(one.status, 0, one.stderr);
     assert.match(one.stdout.trim(), /^P1\.[A-Z2-7]{26}\.[A-Z2-7]{26}$/);
     assert.equal(cli('issue-pass', '--event', id, '--holder', 'Full Pass').status, 0);
@@ -110,18 +153,39 @@ describe('organiser tools', () => {
     const passes = JSON.parse(listed.stdout);
     assert.equal(passes.length, 2);
     assert.deepEqual(
-      { token: passes[0].token, holder: passes[0].holder, category: passes[0].category, qty: passes[0].qty, used: passes[0].used, eventId: passes[0].eventId },
-      { token: one.stdout.trim(), holder: 'Ola Sailor', category: 'VIP', qty: 2, used: false, eventId: id },
+      {
+        token: passes[0].token,
+        holder: passes[0].holder,
+        category: passes[0].category,
+        qty: passes[0].qty,
+        used: passes[0].used,
+        eventId: passes[0].eventId,
+      },
+      {
+        token: one.stdout.trim(),
+        holder: 'Ola Sailor',
+        category: 'VIP',
+        qty: 2,
+        used: false,
+        eventId: id,
+      },
     );
-    assert.deepEqual(passes[0].subEvents.map((s: { name: string }) => s.name), ['Fish Supper']);
-    assert.deepEqual(passes[1].subEvents.map((s: { name: string }) => s.name), ['Boat Trip', 'Fish Supper'], 'no list: all of them');
+    assert.deepEqual(
+      passes[0].subEvents.map((s: { name: string }) => s.name),
+      ['Fish Supper'],
+    );
+    assert.deepEqual(
+      passes[1].subEvents.map((s: { name: string }) => s.name),
+      ['Boat Trip', 'Fish Supper'],
+      'no list: all of them',
+    );
     assert.equal(passes[1].category, null);
   });
 
   test('refuses bad input with a message and exit status 2', () => {
     const made = cli('create-event', '--name', 'Plain Show');
     const id = made.stdout.trim();
-    const cases: Array<[string[], RegExp]> = [
+    const cases: [string[], RegExp][] = [
       [['issue-pass', '--event', 'nope', '--holder', 'X'], /Unknown event/],
       [['issue-pass', '--event', id, '--holder', 'X', '--sub-events', 'Dinner'], /no sub-events/],
       [['issue-pass', '--event', id, '--holder', 'X', '--qty', '0'], /Head count/],
