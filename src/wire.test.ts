@@ -4,7 +4,15 @@ import { TextDecoder } from 'node:util';
 
 import * as fc from 'fast-check';
 
-import { FormatException, charsetOf, decodeBody, decodeJson, encodeForm, utf8Encode } from './wire';
+import {
+  FormatException,
+  charsetOf,
+  decodeBody,
+  decodeJson,
+  decodeUtf8Slowly,
+  encodeForm,
+  utf8Encode,
+} from './wire';
 
 const anyText = fc.string({ unit: 'binary', maxLength: 40 });
 // Strings that may hold lone surrogates too.
@@ -72,10 +80,14 @@ describe('answer bytes to text', () => {
     );
     fc.assert(
       fc.property(bytes, (b) => {
-        const ours = outcome(() => decodeBody(b, 'text/plain; charset=utf-8'));
         const theirs = outcome(() => fatalUtf8.decode(b)); // TypeError when invalid
-        if (typeof theirs === 'string') expect(ours).toBe(theirs);
-        else expect(ours).toBeInstanceOf(FormatException);
+        for (const ours of [
+          outcome(() => decodeBody(b, 'text/plain; charset=utf-8')),
+          outcome(() => decodeUtf8Slowly(b)),
+        ]) {
+          if (typeof theirs === 'string') expect(ours).toBe(theirs);
+          else expect(ours).toBeInstanceOf(FormatException);
+        }
       }),
     );
   });

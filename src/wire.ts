@@ -144,7 +144,32 @@ export function charsetOf(contentType: string | null): string | null {
   return null;
 }
 
+// The platform's strict decoder where there is one (browsers, node); it
+// rejects exactly the sequences the fallback below rejects, and keeps a BOM.
+const strictUtf8: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === 'function'
+    ? (() => {
+        try {
+          return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+        } catch {
+          return null;
+        }
+      })()
+    : null;
+
 function decodeUtf8(bytes: Uint8Array): string {
+  if (strictUtf8 !== null) {
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      // Fall through to the decoder below, which names the offending offset.
+    }
+  }
+  return decodeUtf8Slowly(bytes);
+}
+
+/** Strict UTF-8 decoding of our own, for engines without a strict TextDecoder. */
+export function decodeUtf8Slowly(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   const fail = (): never => {
