@@ -21,6 +21,7 @@ import {
   initialCamera,
   validZoom,
 } from './scannerController';
+import { decodesFramesItself, watchVideoFrames } from './scannerFrames';
 import { prepareWebDecoder } from './scannerWasm';
 
 export interface ScannerController {
@@ -58,24 +59,9 @@ export function useScannerController(): ScannerController & {
   );
 }
 
-// The phone's scanner decodes every format when given no list; the web
-// scanner decodes nothing without one, so it is given every format it knows.
-const WEB_FORMATS: BarcodeType[] = [
-  'aztec',
-  'codabar',
-  'code39',
-  'code93',
-  'code128',
-  'datamatrix',
-  'ean8',
-  'ean13',
-  'itf14',
-  'pdf417',
-  'qr',
-  'upc_a',
-  'upc_e',
-];
-const SCANNER_SETTINGS = { barcodeTypes: Platform.OS === 'web' ? WEB_FORMATS : [] };
+// No list of formats: the phone's scanner then reports every format it decodes
+// (the web view decodes frames through our own loop, which does the same).
+const SCANNER_SETTINGS = { barcodeTypes: [] as BarcodeType[] };
 
 /** The raw decoded text of one reported barcode ("raw" on the phone, "data" on the web). */
 function barcodeOf(event: BarcodeScanningResult): ScannedBarcode {
@@ -173,14 +159,22 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
   );
 
   const webVideo = useRef<View>(null);
+  const stopFrames = useRef<() => void>(() => {});
   const onWebReady = useCallback(() => {
     // The web camera view fills by cropping; the picture is to fit whole.
     const node = webVideo.current as unknown as HTMLElement | null;
-    node?.querySelectorAll?.('video').forEach((video) => {
+    const video = node?.querySelector?.('video') ?? null;
+    if (video !== null) {
       video.style.objectFit = 'contain';
-    });
+      stopFrames.current();
+      stopFrames.current = watchVideoFrames(video, (barcodes) => {
+        if (running.current) detect.current(barcodes);
+      });
+    }
     onCameraReady();
   }, [onCameraReady]);
+  // The frame loop ends with the camera session it watches.
+  useEffect(() => () => stopFrames.current(), [session]);
 
   const showCamera = state.running && granted;
   const showError = state.failed;
@@ -198,7 +192,7 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
           // On Android a set ratio makes the preview fit whole (contain).
           ratio="4:3"
           barcodeScannerSettings={SCANNER_SETTINGS}
-          onBarcodeScanned={onBarcodeScanned}
+          onBarcodeScanned={decodesFramesItself ? undefined : onBarcodeScanned}
           onCameraReady={Platform.OS === 'web' ? onWebReady : onCameraReady}
           onMountError={onMountError}
         />
