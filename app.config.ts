@@ -71,7 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-camera',
         {
-          cameraPermission: 'Allow $(PRODUCT_NAME) to use the camera to scan attendees\u2019 passes.',
+          cameraPermission:
+            'Allow $(PRODUCT_NAME) to use the camera to scan attendees\u2019 passes.',
           recordAudioAndroid: false,
         },
       ],

@@ -4,17 +4,17 @@
 //
 // Every time is taken inside the page on its performance.now() clock, so no
 // Playwright round trip is part of a figure.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import { type Launched, launchChromium, serverSpki } from '../e2e/browser';
-import { DEMO, type ReferenceServer, TEST_API_KEY, startReferenceServer } from '../server/testing';
+import { FPS } from '../e2e/camera';
+import { buildWebApp } from '../e2e/stack';
+import { DEMO, type ReferenceServer, startReferenceServer } from '../server/testing';
 
 export { DEMO };
 
@@ -60,25 +60,7 @@ export function readFlags(argv = process.argv.slice(2)): Flags {
 export function prepareWebRoot(reuse: boolean): string {
   if (!(reuse && fs.existsSync(path.join(WEB_ROOT, 'index.html')))) {
     const started = Date.now();
-    const result = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', WEB_ROOT],
-      {
-        cwd: ROOT,
-        encoding: 'utf8',
-        env: {
-          ...process.env,
-          CI: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_PUBLIC_API_HOST: `localhost:${PORT}`,
-          EXPO_PUBLIC_API_KEY: TEST_API_KEY,
-          EXPO_PUBLIC_ORGANISER_ACCOUNT: DEMO.organiser,
-          EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: `${ORIGIN}/organiser`,
-        },
-      },
-    );
-    if (result.status !== 0)
-      throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+    buildWebApp(WEB_ROOT, `localhost:${PORT}`);
     log(`built the web app into ${WEB_ROOT} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   }
   const floor = path.join(WEB_ROOT, path.dirname(FLOOR_PATH));
@@ -179,16 +161,17 @@ export interface Watch {
  * - Decoder: every detect() of the page's BarcodeDetector (installed on
  *   window by the barcode-detector package, in the app and the floor alike)
  *   is timed into detects[] = { start, end, found }.
+ * - Camera starts: every getUserMedia() call is timed into cameraStarts[].
  * - Camera: every <video> given a MediaStream gets a requestVideoFrameCallback
- *   loop that shrinks each frame to 80x60 and looks for dark pixels; the first
- *   frame that has them (the first that shows a code; the videos are light
- *   grey otherwise) is recorded as frame = { t: its presentationTime, ... }.
+ *   loop that shrinks each frame to 80x60 and looks for dark and light pixels:
+ *   camera.blanks are the last two blank (light grey) frames seen and
+ *   camera.code the first frame seen that shows a code (see codeStart).
  */
 const PROBE = String.raw`
 (() => {
   if (window.__bench) return;
   const cfg = __CFG__;
-  const B = (window.__bench = { marks: {}, press: null, frame: null, frames: 0, blankFrames: 0, firstFrame: null, resources: [] });
+  const B = (window.__bench = { marks: {}, press: null, resources: [], camera: { frames: 0, blankFrames: 0, blanks: [], code: null }, videos: [] });
   if (cfg.token && location.origin === cfg.origin) {
     try { localStorage.setItem('authorization', cfg.token); } catch (e) {}
   }
@@ -285,6 +268,19 @@ const PROBE = String.raw`
     });
   }
 
+  // Camera starts: every getUserMedia() call, timed.
+  B.cameraStarts = [];
+  if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (constraints) => {
+      const start = performance.now();
+      return getUserMedia(constraints).then((stream) => {
+        B.cameraStarts.push({ start, end: performance.now() });
+        return stream;
+      });
+    };
+  }
+
   const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
     configurable: true,
@@ -300,11 +296,15 @@ const PROBE = String.raw`
     canvas.width = 80;
     canvas.height = 60;
     const g = canvas.getContext('2d', { willReadFrequently: true });
+    const cam = B.camera;
+    const started = { attached: performance.now(), firstFrame: null };
+    B.videos.push(started);
     const onFrame = (now, meta) => {
-      if (!video.isConnected && B.frames > 0) return;
-      B.frames++;
-      if (!B.frame) {
-        const t = meta.presentationTime ?? now;
+      if (!video.isConnected && cam.frames > 0) return;
+      cam.frames++;
+      if (started.firstFrame === null) started.firstFrame = meta.presentationTime ?? now;
+      if (!cam.code) {
+        const seen = { t: meta.presentationTime ?? now, presented: meta.presentedFrames };
         g.drawImage(video, 0, 0, 80, 60);
         const d = g.getImageData(0, 0, 80, 60).data;
         // A code: opaque pixels both dark and light (a blank picture is all light; a
@@ -316,11 +316,10 @@ const PROBE = String.raw`
           if (d[i] < 100) dark++;
           else if (d[i] > 180) light++;
         }
-        if (dark > 20 && light > 20) {
-          B.frame = { t, now, capture: meta.captureTime ?? null, blankBefore: B.blankFrames, firstFrame: B.firstFrame };
-        } else if (light > 20) {
-          B.blankFrames++;
-          if (B.firstFrame === null) B.firstFrame = t;
+        if (dark > 20 && light > 20) cam.code = seen;
+        else if (light > 20) {
+          cam.blankFrames++;
+          cam.blanks = [cam.blanks[cam.blanks.length - 1], seen].filter(Boolean);
         }
       }
       video.requestVideoFrameCallback(onFrame);
@@ -343,10 +342,12 @@ export interface ProbeOptions {
   resource?: string;
 }
 
-/** A fresh Chromium (its own profile) with the probe in every document. */
+/** A fresh Chromium (its own profile, removed on close) with the probe in every document. */
 export async function openBrowser(o: ProbeOptions): Promise<Launched> {
+  const profile = scratchDir('door-bench-profile-');
   const launched = await launchChromium({
     spki: o.spki,
+    userDataDir: profile,
     ...(o.cameraFile ? { cameraFile: o.cameraFile } : {}),
   });
   const cfg = {
@@ -356,7 +357,13 @@ export async function openBrowser(o: ProbeOptions): Promise<Launched> {
     resource: o.resource ?? null,
   };
   await launched.context.addInitScript({ content: PROBE.replace('__CFG__', JSON.stringify(cfg)) });
-  return launched;
+  return {
+    ...launched,
+    close: async () => {
+      await launched.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface Mark {
@@ -389,14 +396,21 @@ export async function waitMark(page: Page, key: string, timeout = 30_000): Promi
   return page.evaluate((k) => (window as any).__bench.marks[k] as Mark, key);
 }
 
-export interface CodeFrame {
-  /** presentationTime of the first frame that shows a code. */
+/** A camera frame as the page's requestVideoFrameCallback saw it. */
+export interface SeenFrame {
+  /** Its presentationTime. */
   t: number;
-  now: number;
-  capture: number | null;
-  /** Blank frames the page was shown before it. */
-  blankBefore: number;
-  firstFrame: number | null;
+  /** Its presentedFrames count (a gap: frames the page's callbacks did not see). */
+  presented: number;
+}
+
+export interface Camera {
+  frames: number;
+  blankFrames: number;
+  /** The last two blank frames seen. */
+  blanks: SeenFrame[];
+  /** The first frame seen that shows a code (none when the page took it away first). */
+  code: SeenFrame | null;
 }
 
 export interface Timed {
@@ -405,7 +419,10 @@ export interface Timed {
 }
 
 export interface Trace {
-  frame: CodeFrame | null;
+  camera: Camera;
+  cameraStarts: Timed[];
+  /** Each <video> given a stream: when, and when its first frame was presented. */
+  videos: { attached: number; firstFrame: number | null }[];
   detects: (Timed & { found: number })[];
   resources: { start: number; responseStart: number; responseEnd: number; bytes: number }[];
 }
@@ -413,60 +430,42 @@ export interface Trace {
 export async function trace(page: Page): Promise<Trace> {
   return page.evaluate(() => {
     const B = (window as any).__bench;
-    return { frame: B.frame, detects: B.detects, resources: B.resources };
+    return {
+      camera: B.camera,
+      cameraStarts: B.cameraStarts,
+      videos: B.videos,
+      detects: B.detects,
+      resources: B.resources,
+    };
   });
 }
 
-export async function codeFrame(page: Page): Promise<CodeFrame | null> {
-  return page.evaluate(() => (window as any).__bench.frame as CodeFrame | null);
+/**
+ * When the first frame that shows the code was presented: the last blank frame
+ * seen plus one frame period. (A page that decodes in its own frame callbacks
+ * may read the code frame and take the video away before the probe's callback
+ * for that frame runs, so the blank frames, which every page shows, are the
+ * reference.) `check` is the observed code frame's time minus the estimate,
+ * when the probe saw that frame right after the last blank one.
+ */
+export function codeStart(cam: Camera): { t: number; check: number | null } {
+  const [before, last] = cam.blanks;
+  if (!before || !last || cam.blankFrames < 2) {
+    throw new Error(
+      `the code showed before the page saw the camera (${cam.blankFrames} blank frames)`,
+    );
+  }
+  if (last.presented - before.presented !== 1) {
+    throw new Error(`the page missed camera frames just before the code: ${JSON.stringify(cam)}`);
+  }
+  const t = last.t + 1000 / FPS;
+  const check = cam.code && cam.code.presented - last.presented === 1 ? cam.code.t - t : null;
+  return { t, check };
 }
 
 // ------------------------------------------------------------ camera videos
 
-const W = 320;
-const H = 240;
-export const FPS = 10;
-
-function qrPicture(text: string | null): Buffer {
-  const y = Buffer.alloc(W * H, 235);
-  if (text === null) return y;
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const size = qr.modules.size;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(W, H) / (size + 2 * quiet));
-  const side = (size + 2 * quiet) * scale;
-  const left = Math.floor((W - side) / 2);
-  const top = Math.floor((H - side) / 2);
-  for (let r = 0; r < size; r++) {
-    for (let c = 0; c < size; c++) {
-      if (!qr.modules.get(r, c)) continue;
-      for (let dy = 0; dy < scale; dy++) {
-        const row = top + (r + quiet) * scale + dy;
-        y.fill(16, row * W + left + (c + quiet) * scale, row * W + left + (c + quiet + 1) * scale);
-      }
-    }
-  }
-  return y;
-}
-
-/**
- * A .y4m for Chromium's fake camera (320x240 at 10 frames a second, played in a
- * loop from its first frame when the camera starts): each segment shows
- * `text` as a QR code (null: a blank light-grey picture) for `frames` frames.
- */
-export function writeCameraVideo(
-  file: string,
-  segments: { text: string | null; frames: number }[],
-): string {
-  const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${W} H${H} F${FPS}:1 Ip A1:1 C420jpeg\n`)];
-  for (const s of segments) {
-    const y = qrPicture(s.text);
-    for (let i = 0; i < s.frames; i++) parts.push(Buffer.from('FRAME\n'), y, chroma);
-  }
-  fs.writeFileSync(file, Buffer.concat(parts));
-  return file;
-}
+export { FPS, writeCameraVideo } from '../e2e/camera';
 
 // ------------------------------------------------------------ figures
 

@@ -3,6 +3,7 @@
 // (bench/floor/), measured in the same run. See bench/README.md.
 //
 //   node --import tsx bench/scan.ts [--reuse-build] [--scans=20] [--door-launches=5] [--cycles=4]
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -13,6 +14,7 @@ import {
   FPS,
   ORIGIN,
   arm,
+  codeStart,
   log,
   machine,
   median,
@@ -37,8 +39,13 @@ const flags = readFlags();
 const SCANS = flags.numbers.scans ?? 20;
 const DOOR_LAUNCHES = flags.numbers['door-launches'] ?? 5;
 const CYCLES = flags.numbers.cycles ?? 4;
-/** Blank frames before the code: 2.5 s, time for the page and its decoder to be ready. */
+/**
+ * Blank frames before the code: 2.5 s, time for the page and its decoder to be
+ * ready, and 0 to 3 frames more (by the scan's number), so that the code
+ * arrives at different points of a scanner that polls the camera.
+ */
 const BLANK = 25;
+const blankFrames = (scan: number) => BLANK + (scan % 4);
 const GOAL = 1.3;
 
 const EVENT_ID = DEMO.events.membership;
@@ -106,10 +113,12 @@ async function main() {
 
     // ---- scan to verdict: blank frames, then the code, then blank (scanned once).
     const scans: Record<Side, Sample[]> = { app: [], floor: [] };
+    // Observed code frames minus their estimate from the blank frames (see codeStart).
+    const checks: number[] = [];
     let video = 0;
-    const scanOnce = async (side: Side) => {
+    const scanOnce = async (side: Side, scan: number) => {
       const file = writeCameraVideo(path.join(videos, `scan-${++video}.y4m`), [
-        { text: null, frames: BLANK },
+        { text: null, frames: blankFrames(scan) },
         { text: freshPass(), frames: 30 },
         { text: null, frames: 600 },
       ]);
@@ -124,13 +133,9 @@ async function main() {
         await openScanner(b.page, side);
         const mark = await waitMark(b.page, VERIFIED.key);
         const t = await trace(b.page);
-        if (t.frame === null) throw new Error(`${side}: a verdict, but no frame with a code seen`);
-        if (t.frame.blankBefore < 2) {
-          throw new Error(
-            `${side}: the code showed before the page saw the camera (${t.frame.blankBefore} blank frames)`,
-          );
-        }
-        scans[side].push(sample(t.frame.t, mark, t));
+        const start = codeStart(t.camera);
+        if (start.check !== null) checks.push(start.check);
+        scans[side].push(sample(start.t, mark, t));
       } finally {
         await b.close();
       }
@@ -138,7 +143,7 @@ async function main() {
     for (let i = 0; i < SCANS; i++) {
       // Alternating, so that both sides see the same state of the machine.
       for (const side of (i % 2 === 0 ? ['app', 'floor'] : ['floor', 'app']) as Side[])
-        await scanOnce(side);
+        await scanOnce(side, i);
       log(
         `scan ${i + 1}/${SCANS}: app ${ms(scans.app.at(-1)!.total)}, floor ${ms(scans.floor.at(-1)!.total)}`,
       );
@@ -147,6 +152,12 @@ async function main() {
     // ---- door cycle: the code all the time; after the first verdict, "Exit"
     // gives a fresh scanner that reads the same, now used, pass again.
     const cycles: Record<Side, Sample[]> = { app: [], floor: [] };
+    // For a scanner that starts a fresh camera after "Exit": when its stream, its
+    // first frame and its first detect() came, from the press.
+    const cameraUp: Record<Side, { stream: number; firstFrame: number; firstDetect: number }[]> = {
+      app: [],
+      floor: [],
+    };
     const doorOnce = async (side: Side) => {
       const file = writeCameraVideo(path.join(videos, `door-${++video}.y4m`), [
         { text: freshPass(), frames: 10 },
@@ -166,7 +177,19 @@ async function main() {
           await b.page.getByText('Exit', { exact: true }).click();
           const mark = await waitMark(b.page, ALREADY.key);
           if (mark.press === null) throw new Error(`${side}: no press seen before the verdict`);
-          cycles[side].push(sample(mark.press, mark, await trace(b.page)));
+          const t = await trace(b.page);
+          cycles[side].push(sample(mark.press, mark, t));
+          // A camera started after the press: how long until its stream was there.
+          const started = t.cameraStarts.find((c) => c.start >= mark.press!);
+          const video = t.videos.find((v) => v.attached >= mark.press!);
+          const firstDetect = t.detects.find((d) => d.start >= mark.press!);
+          if (started && video?.firstFrame && firstDetect) {
+            cameraUp[side].push({
+              stream: started.end - mark.press,
+              firstFrame: video.firstFrame - mark.press,
+              firstDetect: firstDetect.start - mark.press,
+            });
+          }
         }
       } finally {
         await b.close();
@@ -217,7 +240,7 @@ async function main() {
       '',
       ...figures(
         `Scan to verdict: first camera frame showing a fresh pass -> "${HOLDER} is Verified" painted\n` +
-          `(${SCANS} scans each, a fresh browser per scan, camera ${FPS} fps, ${BLANK} blank frames before the code)`,
+          `(${SCANS} scans each, a fresh browser per scan, camera ${FPS} fps, ${BLANK} to ${BLANK + 3} blank frames before the code)`,
         scans,
         GOAL,
       ),
@@ -227,15 +250,28 @@ async function main() {
           `(${DOOR_LAUNCHES} launches x ${CYCLES} cycles each; the floor keeps its camera on)`,
         cycles,
       ),
+      ...(['app', 'floor'] as Side[])
+        .filter((side) => cameraUp[side].length > 0)
+        .map((side) => {
+          const m = (k: 'stream' | 'firstFrame' | 'firstDetect') =>
+            ms(median(cameraUp[side].map((x) => x[k])));
+          return (
+            `${side}: a fresh camera in ${cameraUp[side].length} of ${cycles[side].length} cycles; after the press ` +
+            `its stream came at ${m('stream')}, its first frame at ${m('firstFrame')}, the first detect() at ${m('firstDetect')} (medians)`
+          );
+        }),
       '',
+      `first code frame: the last blank frame seen + ${1000 / FPS} ms; where the page's own frame callback saw the code frame,`,
+      `it came ${ms(median(checks))} after that (median, ${checks.length} of ${2 * SCANS} scans; max |x| ${ms(Math.max(...checks.map(Math.abs)))}).`,
       'look: until the detect() that found the code began; decode: that detect(); handoff: to the request sent;',
       'request: sent to answer received; render: answer to verdict painted.',
     ];
     console.log(lines.join('\n'));
-    const file = saveResults('scan', { machine: machine(), scans, cycles });
+    const file = saveResults('scan', { machine: machine(), scans, cycles, cameraUp, checks });
     log(`raw samples: ${file}`);
   } finally {
     await server.stop();
+    fs.rmSync(videos, { recursive: true, force: true });
   }
 }
 

@@ -23,7 +23,11 @@ test('sign in, see the events grid, open the profile, log out', async () => {
     }
     await page.getByText('Membership Account').first().waitFor(WAIT);
 
-    await page.getByRole('tab', { name: 'Profile' }).or(page.getByText('Profile').last()).first().click();
+    await page
+      .getByRole('tab', { name: 'Profile' })
+      .or(page.getByText('Profile').last())
+      .first()
+      .click();
     await page.getByText('User Info').waitFor(WAIT);
     await page.getByText('Dana', { exact: true }).waitFor(WAIT);
     await page.getByText('staff@demo.example', { exact: true }).waitFor(WAIT);

@@ -26,11 +26,14 @@ export function chromiumPath(): string {
 /** base64 SHA-256 of the server certificate's public key, for Chromium's SPKI allow-list. */
 export async function serverSpki(host: string, port: number): Promise<string> {
   const raw = await new Promise<Buffer>((resolve, reject) => {
-    const socket = tls.connect({ host, port, servername: 'localhost', rejectUnauthorized: false }, () => {
-      const cert = socket.getPeerCertificate();
-      socket.end();
-      resolve(cert.raw);
-    });
+    const socket = tls.connect(
+      { host, port, servername: 'localhost', rejectUnauthorized: false },
+      () => {
+        const cert = socket.getPeerCertificate();
+        socket.end();
+        resolve(cert.raw);
+      },
+    );
     socket.on('error', reject);
   });
   const spki = new X509Certificate(raw).publicKey.export({ type: 'spki', format: 'der' });

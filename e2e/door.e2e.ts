@@ -55,7 +55,9 @@ test('a membership pass is verified once, then refused as already scanned; a for
     await page.getByText('Exit', { exact: true }).click();
     await page.getByText('Already Scanned').waitFor(WAIT);
   });
-  const [after] = (await stack.server.passes(DEMO.events.membership)).filter((p) => p.id === pass.id);
+  const [after] = (await stack.server.passes(DEMO.events.membership)).filter(
+    (p) => p.id === pass.id,
+  );
   assert.equal(after?.used, true);
 
   await withCamera('https://example.com/not-a-pass', async (page) => {
@@ -86,15 +88,19 @@ test('a pass of an event with sub-events is checked against the chosen one; hist
     holder: 'Harper Newcomer',
     phone: '+44 7700 900999',
   });
-  await withCamera(dated.token, async (page) => {
-    await openEvent(page, 'Spring Concert');
-    await page.getByText('Alex Earlybird').first().waitFor(WAIT);
-    assert.equal(await page.getByText('Harper Newcomer').count(), 0);
-    await page.getByRole('button', { name: 'Scan passes' }).click();
-    await page.getByText('Harper Newcomer is Verified').waitFor(WAIT);
-    await page.getByText('Exit', { exact: true }).click();
-    await page.getByText('Cancel Scan').click();
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await page.getByText('Harper Newcomer').first().waitFor(WAIT);
-  }, true);
+  await withCamera(
+    dated.token,
+    async (page) => {
+      await openEvent(page, 'Spring Concert');
+      await page.getByText('Alex Earlybird').first().waitFor(WAIT);
+      assert.equal(await page.getByText('Harper Newcomer').count(), 0);
+      await page.getByRole('button', { name: 'Scan passes' }).click();
+      await page.getByText('Harper Newcomer is Verified').waitFor(WAIT);
+      await page.getByText('Exit', { exact: true }).click();
+      await page.getByText('Cancel Scan').click();
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await page.getByText('Harper Newcomer').first().waitFor(WAIT);
+    },
+    true,
+  );
 });

@@ -6,7 +6,11 @@ import { DEMO } from './stack';
 export const WAIT = { timeout: 30000 };
 
 /** Signs in with the demo staff login through the login screen. */
-export async function signIn(page: Page, email: string = DEMO.staff.email, password: string = DEMO.staff.password) {
+export async function signIn(
+  page: Page,
+  email: string = DEMO.staff.email,
+  password: string = DEMO.staff.password,
+) {
   await page.getByLabel('Email ID').first().fill(email);
   await page.getByLabel('Password').first().fill(password);
   await page.getByText('LOGIN', { exact: true }).click();

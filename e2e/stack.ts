@@ -15,11 +15,14 @@ export const E2E_API_HOST = `localhost:${E2E_PORT}`;
 export const E2E_WEB_ROOT = path.join(ROOT, '.tmp', 'web-e2e');
 export { DEMO };
 
-/** Builds the web app with build settings that point at the end-to-end server. */
-export function buildWebApp(): void {
+/** Builds the web app with build settings that point at a local reference server. */
+export function buildWebApp(
+  outputDir: string = E2E_WEB_ROOT,
+  apiHost: string = E2E_API_HOST,
+): void {
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', E2E_WEB_ROOT],
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
     {
       cwd: ROOT,
       encoding: 'utf8',
@@ -27,10 +30,10 @@ export function buildWebApp(): void {
         ...process.env,
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_API_HOST: E2E_API_HOST,
+        EXPO_PUBLIC_API_HOST: apiHost,
         EXPO_PUBLIC_API_KEY: TEST_API_KEY,
         EXPO_PUBLIC_ORGANISER_ACCOUNT: DEMO.organiser,
-        EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: `https://${E2E_API_HOST}/organiser`,
+        EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: `https://${apiHost}/organiser`,
       },
     },
   );

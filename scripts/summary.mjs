@@ -19,7 +19,10 @@ for (const tap of ['.tmp/server.tap', '.tmp/e2e.tap']) {
   const text = readFileSync(tap, 'utf8');
   // The closing counts of a TAP stream: "# pass 12", "# fail 0", ...
   const count = (name) =>
-    [...text.matchAll(new RegExp(`^# ${name} (\\d+)$`, 'gm'))].reduce((sum, m) => sum + Number(m[1]), 0);
+    [...text.matchAll(new RegExp(`^# ${name} (\\d+)$`, 'gm'))].reduce(
+      (sum, m) => sum + Number(m[1]),
+      0,
+    );
   passed += count('pass');
   failed += count('fail') + count('cancelled');
   skipped += count('skipped');

@@ -18,7 +18,9 @@ function read(): BuildSettings {
     apiHost: process.env.EXPO_PUBLIC_API_HOST || extra.apiHost || 'localhost:8443',
     apiKey: process.env.EXPO_PUBLIC_API_KEY || extra.apiKey || '',
     organiserAccount:
-      process.env.EXPO_PUBLIC_ORGANISER_ACCOUNT || extra.organiserAccount || 'organiser@demo.example',
+      process.env.EXPO_PUBLIC_ORGANISER_ACCOUNT ||
+      extra.organiserAccount ||
+      'organiser@demo.example',
     organiserWebAddress:
       process.env.EXPO_PUBLIC_ORGANISER_WEB_ADDRESS ||
       extra.organiserWebAddress ||

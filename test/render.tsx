@@ -17,7 +17,9 @@ export async function storeToken(token: string | null): Promise<void> {
   else await SharedPrefs.instance.setString('authorization', token);
 }
 
-type Route = { [K in keyof RootStackParamList]: { name: K; params?: RootStackParamList[K] } }[keyof RootStackParamList];
+type Route = {
+  [K in keyof RootStackParamList]: { name: K; params?: RootStackParamList[K] };
+}[keyof RootStackParamList];
 
 /** Renders the app; with `stack`, starts with those screens on the navigation stack. */
 export async function renderApp(
