@@ -42,6 +42,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import type { PassInfo } from './src/events';
 import { latestOtpFromOutbox } from './src/outbox';
 
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
@@ -94,20 +95,7 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export interface PassInfo {
-  id: string;
-  eventId: string;
-  eventName: string;
-  token: string;
-  holder: string;
-  phone: string | null;
-  category: string | null;
-  qty: number;
-  issuedOn: number;
-  used: boolean;
-  usedAt: number | null;
-  subEvents: { name: string; used: boolean; usedAt: number | null }[];
-}
+export type { PassInfo } from './src/events';
 
 export interface EventInfo {
   eventId: string;

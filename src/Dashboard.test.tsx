@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from './navigation';
-import { renderApp, stackNames } from '../test/render';
+import { pressTab, renderApp, stackNames } from '../test/render';
 import { type Handler, type TestServer, json, startTestServer } from '../test/testServer';
 
 const GALA = { eventId: 'E1', eventName: 'Gala', createdOn: 1, registered: 3, attendence: 1 };
@@ -29,22 +29,6 @@ afterEach(async () => {
 
 const eventQueries = () =>
   server.to('/api/get-many').filter((r) => JSON.parse(r.text).TableName === 'events').length;
-
-/**
- * The bar takes touches only once it has been laid out, which the test
- * renderer never does on its own.
- */
-async function pressTab(name: 'My Events' | 'Profile') {
-  const tab = await screen.findByRole('tab', { name });
-  let measured: typeof tab | null = tab;
-  while (measured && !measured.props.onLayout) measured = measured.parent;
-  if (measured) {
-    fireEvent(measured, 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
-    });
-  }
-  fireEvent.press(tab);
-}
 
 async function openDashboard() {
   await renderApp({ token: 'staff-token', stack: [{ name: '/dashboard' }] });

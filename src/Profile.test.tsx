@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SharedPrefs } from './SharedPrefs';
-import { renderApp, stackNames } from '../test/render';
+import { pressTab, renderApp, stackNames } from '../test/render';
 import { type Reply, type TestServer, json, startTestServer } from '../test/testServer';
 import { entries } from '../test/mocks/secureStore';
 
@@ -24,22 +24,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
 });
-
-/**
- * The bar takes touches only once it has been laid out, which the test
- * renderer never does on its own.
- */
-async function pressTab(name: 'My Events' | 'Profile') {
-  const tab = await screen.findByRole('tab', { name });
-  let measured: typeof tab | null = tab;
-  while (measured && !measured.props.onLayout) measured = measured.parent;
-  if (measured) {
-    fireEvent(measured, 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
-    });
-  }
-  fireEvent.press(tab);
-}
 
 async function openProfile(token: string | null = 'staff-token') {
   await renderApp({ token, stack: [{ name: '/dashboard' }] });

@@ -1,7 +1,7 @@
 // One render helper for screen tests: the whole app (theme, snack messages,
 // navigation) with the session store opened once per test file.
 import type { InitialState } from '@react-navigation/native';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
 
 import { MyApp } from '../src/main';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
@@ -41,4 +41,20 @@ export function stackNames(): string[] {
 export function topParams(): unknown {
   const state = navigationRef.getRootState();
   return state?.routes[state.index]?.params;
+}
+
+/**
+ * Presses a tab of the dashboard's bar. The bar takes touches only once it has
+ * been laid out, which the test renderer never does on its own.
+ */
+export async function pressTab(name: 'My Events' | 'Profile'): Promise<void> {
+  const tab = await screen.findByRole('tab', { name });
+  let measured: typeof tab | null = tab;
+  while (measured && !measured.props.onLayout) measured = measured.parent;
+  if (measured) {
+    fireEvent(measured, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+    });
+  }
+  fireEvent.press(tab);
 }
