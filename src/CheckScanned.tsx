@@ -1,6 +1,6 @@
 // The ticket check: sends one scanned pass and shows whether it admits its
 // holder, lets the staff member pick a sub-event, or shows the refusal.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -77,7 +77,8 @@ export function CheckScanned({ navigation, route }: ScreenProps<'CheckScanned'>)
   // This screen leaves only by being replaced, and only once.
   const leave = useLeaveOnce();
 
-  useEffect(() => {
+  // The check goes out as the screen is laid out, not a frame later.
+  useLayoutEffect(() => {
     let shown = true;
     checkToken(token, eventId).then((exchange) => {
       if (exchange.kind === 'answer') answerLogLines(exchange.text).forEach(debugLog);

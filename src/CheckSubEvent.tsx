@@ -1,6 +1,6 @@
 // The sub-event check: sends the scanned pass against the chosen sub-event
 // and shows the outcome. Its "Exit" leaves scanning for the event altogether.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 
 import { Colors } from './colors';
 import { type SubEventOutcome, subEventOutcome } from './doorDecisions';
@@ -38,7 +38,8 @@ export function CheckSubEvent({ navigation, route }: ScreenProps<'CheckSubEvent'
   useDoorAwake();
   const [outcome, setOutcome] = useState<SubEventOutcome | null>(null);
 
-  useEffect(() => {
+  // The check goes out as the screen is laid out, not a frame later.
+  useLayoutEffect(() => {
     let shown = true;
     checkToken(subEvent, eventId, token).then((next) => {
       if (!shown) return;

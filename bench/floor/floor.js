@@ -21,7 +21,8 @@
     overrides: { locateFile: (file, prefix) => (file.endsWith('.wasm') ? wasm : prefix + file) },
     fireImmediately: true,
   });
-  const detector = new globalThis.BarcodeDetector({ formats: ['qr_code'] });
+  // The same decoder as the app's, set up as the app sets it up: every format.
+  const detector = new globalThis.BarcodeDetector();
 
   const video = document.getElementById('camera');
   const verdict = document.getElementById('verdict');
