@@ -16,6 +16,7 @@ npx tsc --noEmit -p server || status=1
 
 step "lint"
 npx eslint . || status=1
+npx prettier --check . || status=1
 
 step "app unit and screen tests (android, web)"
 npx jest --ci --silent --json --outputFile=.tmp/jest.json || status=1
