@@ -1,6 +1,6 @@
 // The ticket check: sends one scanned pass and shows whether it admits its
 // holder, lets the staff member pick a sub-event, or shows the refusal.
-import { useLayoutEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -8,15 +8,9 @@ import { Colors } from './colors';
 import { type ScanExchange, type TicketView, answerLogLines, ticketView } from './doorDecisions';
 import { scanExchange } from './doorExchange';
 import { signalDoor, useDoorAwake } from './doorFeedback';
-import {
-  CheckColumn,
-  ExitButton,
-  StatusView,
-  Waiting,
-  checkStyles,
-  useLeaveOnce,
-} from './doorViews';
+import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
+import { useLeaveOnce, useLoad } from './lifecycle';
 import { debugLog } from './log';
 import type { ScreenProps } from './navigation';
 import { Api } from './ServerApi';
@@ -70,27 +64,31 @@ export function statusWidget(icon: MaterialIconName, text: string, onExit: () =>
   return <StatusView color={Colors.red} icon={icon} text={text} onExit={onExit} />;
 }
 
+/** Sends the pass once, as the screen is laid out (not a frame later), and gives its view. */
+function useCheckScannedState(token: string, eventId: string) {
+  const check = useCallback(
+    () =>
+      checkToken(token, eventId).then((exchange) => {
+        if (exchange.kind === 'answer') answerLogLines(exchange.text).forEach(debugLog);
+        return ticketView(exchange);
+      }),
+    [token, eventId],
+  );
+  const { loaded } = useLoad(check, {
+    layout: true,
+    onDone: (view) => {
+      if (view.kind !== 'subEvents') signalDoor(view.signal);
+    },
+  });
+  return loaded.state === 'done' ? loaded.value : null;
+}
+
 export function CheckScanned({ navigation, route }: ScreenProps<'CheckScanned'>) {
   const { token, eventId } = route.params;
   useDoorAwake();
-  const [view, setView] = useState<TicketView | null>(null);
+  const view = useCheckScannedState(token, eventId);
   // This screen leaves only by being replaced, and only once.
   const leave = useLeaveOnce();
-
-  // The check goes out as the screen is laid out, not a frame later.
-  useLayoutEffect(() => {
-    let shown = true;
-    checkToken(token, eventId).then((exchange) => {
-      if (exchange.kind === 'answer') answerLogLines(exchange.text).forEach(debugLog);
-      const next = ticketView(exchange);
-      if (!shown) return;
-      setView(next);
-      if (next.kind !== 'subEvents') signalDoor(next.signal);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [token, eventId]);
 
   const exit = () => leave(() => navigation.replace('Scan', { eventId }));
 

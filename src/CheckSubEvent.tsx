@@ -1,6 +1,6 @@
 // The sub-event check: sends the scanned pass against the chosen sub-event
 // and shows the outcome. Its "Exit" leaves scanning for the event altogether.
-import { useLayoutEffect, useState } from 'react';
+import { useCallback } from 'react';
 
 import { Colors } from './colors';
 import { type SubEventOutcome, subEventOutcome } from './doorDecisions';
@@ -8,6 +8,7 @@ import { scanExchange } from './doorExchange';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { StatusView, Waiting } from './doorViews';
 import type { MaterialIconName } from './icons';
+import { useLeaveOnce, useLoad } from './lifecycle';
 import type { ScreenProps } from './navigation';
 import { Api } from './ServerApi';
 import { sessionToken } from './SharedPrefs';
@@ -33,31 +34,24 @@ export function statusWidget(
   return <StatusView color={color} icon={icon} text={text} onExit={onExit} />;
 }
 
+/** Sends the pass against the sub-event once, as the screen is laid out, and gives the outcome. */
+function useCheckSubEventState(subEvent: string, eventId: string, token: string) {
+  const check = useCallback(() => checkToken(subEvent, eventId, token), [subEvent, eventId, token]);
+  const { loaded } = useLoad(check, { layout: true, onDone: (next) => signalDoor(next.signal) });
+  return loaded.state === 'done' ? loaded.value : null;
+}
+
 export function CheckSubEvent({ navigation, route }: ScreenProps<'CheckSubEvent'>) {
   const { subEvent, eventId, token } = route.params;
   useDoorAwake();
-  const [outcome, setOutcome] = useState<SubEventOutcome | null>(null);
-
-  // The check goes out as the screen is laid out, not a frame later.
-  useLayoutEffect(() => {
-    let shown = true;
-    checkToken(subEvent, eventId, token).then((next) => {
-      if (!shown) return;
-      setOutcome(next);
-      signalDoor(next.signal);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [subEvent, eventId, token]);
+  const outcome = useCheckSubEventState(subEvent, eventId, token);
+  const leave = useLeaveOnce();
 
   if (outcome === null) return <Waiting />;
   return statusWidget(
     outcome.color === 'green' ? Colors.green : Colors.red,
     outcome.icon,
     outcome.text,
-    () => {
-      if (navigation.isFocused()) navigation.pop();
-    },
+    () => leave(() => navigation.pop()),
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   FlatList,
   Image,
@@ -19,6 +19,7 @@ import { type EventCard, posterProgress, readEventCards } from './eventsCard';
 import { CircularProgress } from './eventsProgress';
 import { MaterialIcon } from './icons';
 import type { JsonValue } from './json';
+import { useLoad } from './lifecycle';
 import { Api, readItems } from './ServerApi';
 import { sessionToken } from './SharedPrefs';
 import { theme } from './theme';
@@ -31,34 +32,26 @@ export async function getEvents(): Promise<JsonValue[]> {
   return items;
 }
 
-type Load = { state: 'running' } | { state: 'failed' } | { state: 'done'; cards: EventCard[] };
+function loadEventCards(): Promise<EventCard[]> {
+  return getEvents().then(readEventCards);
+}
 
 const GAP = 4;
 const CELL_RATIO = 0.88;
 // The web build keeps a phone-width column (see MyApp).
 const WEB_COLUMN = 480;
 
+function useEventsState() {
+  // Each build of the screen runs one query; once the tab is gone its
+  // answer has nowhere to go.
+  const { loaded } = useLoad(loadEventCards);
+  const [createEventOpen, setCreateEventOpen] = useState(false);
+  return { events: loaded, createEventOpen, setCreateEventOpen };
+}
+
 export function Events() {
   const navigation = useStackNavigation();
-  const [load, setLoad] = useState<Load>({ state: 'running' });
-  const [createEventOpen, setCreateEventOpen] = useState(false);
-
-  useEffect(() => {
-    // Each build of the screen runs one query; once the tab is gone its
-    // answer has nowhere to go.
-    let current = true;
-    getEvents().then(
-      (items) => {
-        if (current) setLoad({ state: 'done', cards: readEventCards(items) });
-      },
-      () => {
-        if (current) setLoad({ state: 'failed' });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, []);
+  const { events, createEventOpen, setCreateEventOpen } = useEventsState();
 
   return (
     <View style={styles.screen}>
@@ -71,13 +64,13 @@ export function Events() {
         />
       </Appbar.Header>
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
-        {load.state === 'running' && (
+        {events.state === 'running' && (
           <View style={styles.centre}>
             <ActivityIndicator accessibilityLabel="Loading events" />
           </View>
         )}
-        {load.state === 'failed' && <Text>Unable to load</Text>}
-        {load.state === 'done' && <EventGrid cards={load.cards} navigation={navigation} />}
+        {events.state === 'failed' && <Text>Unable to load</Text>}
+        {events.state === 'done' && <EventGrid cards={events.value} navigation={navigation} />}
       </SafeAreaView>
       <Portal>
         <Dialog visible={createEventOpen} onDismiss={() => setCreateEventOpen(false)}>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,6 +17,7 @@ import { useStackNavigation } from './accountNavigation';
 import { UNKNOWN_USER, type UserRecord, readUserRecord } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
+import { useLoad, useShown } from './lifecycle';
 import { popAndPush } from './navigation';
 import { Api } from './ServerApi';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
@@ -35,38 +36,26 @@ export function customList(label: string, value: string) {
   );
 }
 
+/** The signed-in user's record, or "NA" in every field until (and unless) it is read. */
+function loadUser(): Promise<UserRecord | null> {
+  return Api.userOne(sessionToken()).then(readUserRecord);
+}
+
 function useProfileState() {
-  const [user, setUser] = useState<UserRecord>(UNKNOWN_USER);
+  const { loaded } = useLoad(loadUser);
   const [deletionConfirmed, setDeletionConfirmed] = useState(false);
   const [busy, setBusy] = useState(false);
   // The tab's state ends when the dashboard shows its other tab; answers
   // that arrive later are dropped.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const getEvents = useCallback(async () => {
-    let record: UserRecord | null;
-    try {
-      record = readUserRecord(await Api.userOne(sessionToken()));
-    } catch {
-      return;
-    }
-    if (alive.current && record !== null) setUser(record);
-  }, []);
-
+  const shown = useShown();
+  const user = loaded.state === 'done' ? loaded.value : null;
   return {
-    ...user,
+    ...(user ?? UNKNOWN_USER),
     deletionConfirmed,
     setDeletionConfirmed,
     busy,
     setBusy,
-    alive,
-    getEvents,
+    shown,
   };
 }
 
@@ -76,11 +65,6 @@ export function Profile() {
   const showSnack = useSnack();
   const [dialogOpen, setDialogOpen] = useState(false);
   const dialogClosed = useRef<(() => void) | null>(null);
-  const { getEvents } = state;
-
-  useEffect(() => {
-    void getEvents();
-  }, [getEvents]);
 
   const _showMyDialog = (): Promise<void> =>
     new Promise((resolve) => {
@@ -104,12 +88,12 @@ export function Profile() {
     try {
       await Api.deleteAccount(sessionToken());
     } catch {
-      if (!state.alive.current) return;
+      if (!state.shown()) return;
       state.setBusy(false);
       showSnack('Error! Unable to proceed with the request at this time.');
       return;
     }
-    if (!state.alive.current) return;
+    if (!state.shown()) return;
     state.setDeletionConfirmed(false);
     state.setBusy(false);
     showSnack('Account Deletion Request Successful');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { useStackNavigation } from './accountNavigation';
 import { TOKEN_NOT_STORED, hidesText } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
+import { useShown } from './lifecycle';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, readToken } from './ServerApi';
 import { SharedPrefs } from './SharedPrefs';
@@ -51,7 +52,10 @@ function useRegisterState() {
   const otpEntry = useTextEntry();
   const [busy, setBusy] = useState(false);
   const [otpDialogOpen, setOtpDialogOpen] = useState(false);
+  // Answers that arrive after "Login Instead" belong to a screen that is gone.
+  const shown = useShown();
   return {
+    shown,
     firstNameEntry,
     lastNameEntry,
     emailEntry,
@@ -70,14 +74,6 @@ export function Register(_props: ScreenProps<'Register'>) {
   const state = useRegisterState();
   const navigation = useStackNavigation();
   const showSnack = useSnack();
-  // Answers that arrive after "Login Instead" belong to a screen that is gone.
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const register = async () => {
     state.setBusy(true);
@@ -91,12 +87,12 @@ export function Register(_props: ScreenProps<'Register'>) {
         retypePassword: state.confirmPasswordEntry.text,
       });
     } catch {
-      if (!shown.current) return;
+      if (!state.shown()) return;
       state.setBusy(false);
       showSnack('Unable to register');
       return;
     }
-    if (!shown.current) return;
+    if (!state.shown()) return;
     state.setBusy(false);
     state.setOtpDialogOpen(true);
   };
@@ -108,13 +104,13 @@ export function Register(_props: ScreenProps<'Register'>) {
     } catch {
       token = null;
     }
-    if (!shown.current) return;
+    if (!state.shown()) return;
     if (token === null) {
       showSnack('Invalid OTP');
       return;
     }
     const stored = await SharedPrefs.instance.setString('authorization', token);
-    if (!shown.current) return;
+    if (!state.shown()) return;
     if (!stored) {
       showSnack(TOKEN_NOT_STORED);
       return;

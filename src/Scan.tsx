@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { type ScannedBarcode, nextZoomStep, scannedText } from './doorDecisions';
 import { prepareDoorFeedback, useDoorAwake } from './doorFeedback';
 import { MaterialIcon, type MaterialIconName } from './icons';
+import { useLeaveOnce } from './lifecycle';
 import type { ScreenProps } from './navigation';
 import { ScannerView, useScannerController } from './scanner';
 
@@ -28,26 +29,22 @@ export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
   useDoorAwake();
   const controller = useScannerController();
   const zoomStep = useRef(0.9);
-  // Set once the screen has begun to leave the stack; no detection opens a check after that.
-  const leaving = useRef(false);
+  // Once the screen has begun to leave the stack, no detection opens a check.
+  const leave = useLeaveOnce();
 
   useEffect(() => {
     prepareDoorFeedback();
-    return navigation.addListener('beforeRemove', () => {
-      leaving.current = true;
-    });
-  }, [navigation]);
+  }, []);
 
   const { stop } = controller;
   const onDetection = useCallback(
-    (barcodes: ScannedBarcode[]) => {
-      if (leaving.current) return;
-      leaving.current = true;
-      const token = scannedText(barcodes);
-      stop();
-      navigation.replace('CheckScanned', { token, eventId });
-    },
-    [navigation, eventId, stop],
+    (barcodes: ScannedBarcode[]) =>
+      leave(() => {
+        const token = scannedText(barcodes);
+        stop();
+        navigation.replace('CheckScanned', { token, eventId });
+      }),
+    [leave, navigation, eventId, stop],
   );
 
   const zoom = () => {
@@ -55,12 +52,11 @@ export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
     zoomStep.current = nextZoomStep(zoomStep.current);
   };
 
-  const cancel = () => {
-    if (leaving.current) return;
-    leaving.current = true;
-    stop();
-    navigation.pop();
-  };
+  const cancel = () =>
+    leave(() => {
+      stop();
+      navigation.pop();
+    });
 
   return (
     <SafeAreaView style={styles.page}>

@@ -1,5 +1,5 @@
 // One event's attendance history, with refresh and the scanner for the event.
-import { Component } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,12 +8,11 @@ import { Colors } from './colors';
 import { getHistory, historyRow } from './history';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import type { JsonValue } from './json';
+import { type Loaded, useLoad } from './lifecycle';
 import type { ScreenProps } from './navigation';
 import { cutToGraphemes } from './text';
 
 type Props = ScreenProps<'SingleEvent'>;
-
-type Query = { state: 'running' } | { state: 'failed' } | { state: 'done'; items: JsonValue[] };
 
 function appBarIcon(name: MaterialIconName) {
   return function AppBarIcon({ size, color }: { size: number; color: string }) {
@@ -45,93 +44,57 @@ function AttendanceRow({ record }: { record: JsonValue }) {
 }
 
 /**
- * The history screen's companion. Each build of the body starts a new
- * attendance query; only the latest query's outcome is shown.
+ * The history screen's state. Each build of the body starts a new attendance
+ * query, and so does a refresh; only the latest query's outcome is shown.
  */
-export class _SingleEventState extends Component<Props, { query: Query }> {
-  override state: { query: Query } = { query: { state: 'running' } };
-  private latest = 0;
-  private mounted = false;
+function useSingleEventState(eventId: string) {
+  const load = useCallback(() => getHistory(eventId), [eventId]);
+  const { loaded, reload } = useLoad(load);
+  return { history: loaded, refresh: reload };
+}
 
-  override componentDidMount(): void {
-    this.mounted = true;
-    this.load();
-  }
-
-  override componentWillUnmount(): void {
-    this.mounted = false;
-  }
-
-  private load(): void {
-    const id = ++this.latest;
-    const settle = (query: Query) => {
-      if (this.mounted && id === this.latest) this.setState({ query });
-    };
-    getHistory(this.props.route.params.eventId).then(
-      (items) => settle({ state: 'done', items }),
-      () => settle({ state: 'failed' }),
-    );
-  }
-
-  private refresh = () => {
-    this.setState({ query: { state: 'running' } });
-    this.load();
-  };
-
-  private openScanner = () => {
-    this.props.navigation.push('Scan', { eventId: this.props.route.params.eventId });
-  };
-
-  private body() {
-    const { query } = this.state;
-    if (query.state === 'running') {
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel="Loading" size={36} />
-        </View>
-      );
-    }
-    if (query.state === 'failed') return <Text style={styles.none}>No History</Text>;
+function HistoryBody({ history }: { history: Loaded<JsonValue[]> }) {
+  if (history.state === 'running') {
     return (
-      <FlatList
-        data={query.items}
-        keyExtractor={(_item, index) => String(index)}
-        renderItem={({ item }) => <AttendanceRow record={item} />}
-      />
-    );
-  }
-
-  override render() {
-    const { eventName } = this.props.route.params;
-    return (
-      <View style={styles.page}>
-        <Appbar.Header>
-          <Appbar.BackAction
-            accessibilityLabel="Back"
-            onPress={() => this.props.navigation.goBack()}
-          />
-          <Appbar.Content title={cutToGraphemes(eventName, 14)} />
-          <Appbar.Action
-            icon={appBarIcon('sync')}
-            accessibilityLabel="Refresh"
-            onPress={this.refresh}
-          />
-          <Appbar.Action
-            icon={appBarIcon('qr-code-scanner')}
-            accessibilityLabel="Scan passes"
-            onPress={this.openScanner}
-          />
-        </Appbar.Header>
-        <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-          {this.body()}
-        </SafeAreaView>
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading" size={36} />
       </View>
     );
   }
+  if (history.state === 'failed') return <Text style={styles.none}>No History</Text>;
+  return (
+    <FlatList
+      data={history.value}
+      keyExtractor={(_item, index) => String(index)}
+      renderItem={({ item }) => <AttendanceRow record={item} />}
+    />
+  );
 }
 
-export function SingleEvent(props: Props) {
-  return <_SingleEventState {...props} />;
+export function SingleEvent({ navigation, route }: Props) {
+  const { eventName, eventId } = route.params;
+  const state = useSingleEventState(eventId);
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title={cutToGraphemes(eventName, 14)} />
+        <Appbar.Action
+          icon={appBarIcon('sync')}
+          accessibilityLabel="Refresh"
+          onPress={state.refresh}
+        />
+        <Appbar.Action
+          icon={appBarIcon('qr-code-scanner')}
+          accessibilityLabel="Scan passes"
+          onPress={() => navigation.push('Scan', { eventId })}
+        />
+      </Appbar.Header>
+      <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+        <HistoryBody history={state.history} />
+      </SafeAreaView>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,21 +1,11 @@
 // The building blocks the two check screens share: a centred column whose
 // items span the width, the status view, and the "Exit" button.
-import { type ReactNode, useCallback, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcon, type MaterialIconName } from './icons';
-
-/** Runs the first navigation asked for and ignores the rest (a double tap on "Exit"). */
-export function useLeaveOnce(): (go: () => void) => void {
-  const left = useRef(false);
-  return useCallback((go: () => void) => {
-    if (left.current) return;
-    left.current = true;
-    go();
-  }, []);
-}
 
 export function CheckColumn({ children }: { children: ReactNode }) {
   return <SafeAreaView style={styles.column}>{children}</SafeAreaView>;

@@ -1,0 +1,94 @@
+// What every screen does with its own lifetime: load when shown (only the
+// latest load counts, and nothing is set once the screen is gone), and leave
+// only once.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+export type Loaded<T> = { state: 'running' } | { state: 'failed' } | { state: 'done'; value: T };
+
+export interface LoadOptions<T> {
+  /** Start in the layout effect, so the request goes out before the first frame is painted. */
+  layout?: boolean;
+  /** Runs with each outcome that is shown, right after it is set. */
+  onDone?: (value: T) => void;
+}
+
+/**
+ * Runs `load` when the screen is shown and again whenever `load` changes
+ * (keep it stable with useCallback). An outcome is set only while its load
+ * is the latest and the screen is still there; `reload` starts afresh.
+ */
+export function useLoad<T>(
+  load: () => Promise<T>,
+  options: LoadOptions<T> = {},
+): { loaded: Loaded<T>; reload: () => void } {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'running' });
+  const latest = useRef(0);
+  const onDone = useRef(options.onDone);
+  useLayoutEffect(() => {
+    onDone.current = options.onDone;
+  });
+
+  const run = useCallback(() => {
+    const id = ++latest.current;
+    load().then(
+      (value) => {
+        if (id !== latest.current) return;
+        setLoaded({ state: 'done', value });
+        onDone.current?.(value);
+      },
+      () => {
+        if (id === latest.current) setLoaded({ state: 'failed' });
+      },
+    );
+    // Leaving the screen (or a new load) makes this one stale.
+    return () => {
+      latest.current++;
+    };
+  }, [load]);
+
+  const layout = options.layout === true;
+  useLayoutEffect(() => (layout ? run() : undefined), [layout, run]);
+  useEffect(() => (layout ? undefined : run()), [layout, run]);
+
+  const reload = useCallback(() => {
+    setLoaded({ state: 'running' });
+    run();
+  }, [run]);
+
+  return { loaded, reload };
+}
+
+/** Whether the screen is still there; answers to its actions that arrive later are dropped. */
+export function useShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+/**
+ * Runs the first navigation asked for and ignores the rest (a double tap, a
+ * detection after "Cancel"); once the screen has begun to leave the stack by
+ * any way, nothing more is run.
+ */
+export function useLeaveOnce(): (go: () => void) => void {
+  const navigation = useNavigation();
+  const left = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        left.current = true;
+      }),
+    [navigation],
+  );
+  return useCallback((go: () => void) => {
+    if (left.current) return;
+    left.current = true;
+    go();
+  }, []);
+}
