@@ -5,15 +5,14 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Colors } from './colors';
-import { type ScanExchange, type TicketView, answerLogLines, ticketView } from './doorDecisions';
-import { scanExchange } from './doorExchange';
+import { type TicketView, answerLogLines, ticketView } from './doorDecisions';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
 import { debugLog } from './log';
 import type { ScreenProps } from './navigation';
-import { Api } from './ServerApi';
+import { Api, type ScanExchange, scanExchange } from './ServerApi';
 import { sessionToken } from './SharedPrefs';
 
 /** Sends the scanned pass for the event; gives the answer text or the failure's text form. */

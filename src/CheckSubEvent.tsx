@@ -4,13 +4,12 @@ import { useCallback } from 'react';
 
 import { Colors } from './colors';
 import { type SubEventOutcome, subEventOutcome } from './doorDecisions';
-import { scanExchange } from './doorExchange';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { StatusView, Waiting } from './doorViews';
 import type { MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
 import type { ScreenProps } from './navigation';
-import { Api } from './ServerApi';
+import { Api, scanExchange } from './ServerApi';
 import { sessionToken } from './SharedPrefs';
 
 /** Sends the pass for the sub-event; gives the answer text or the failure's text form. */

@@ -22,9 +22,8 @@ import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { debugLog } from './log';
 import { type ScreenProps, namedReset } from './navigation';
-import { failureText } from './NetworkConnection';
-import { Api, readToken } from './ServerApi';
-import { SharedPrefs } from './SharedPrefs';
+import { Api, failureText, readToken } from './ServerApi';
+import { storeSession } from './SharedPrefs';
 import { useSnack } from './snack';
 
 const BACKGROUND = '#F68F56';
@@ -93,7 +92,7 @@ export function LoginForm() {
       failed(NO_TOKEN_FAILURE, 'Wrong Password');
       return;
     }
-    const stored = await SharedPrefs.instance.setString('authorization', token);
+    const stored = await storeSession(token);
     if (!stored) {
       state.setBusy(false);
       showSnack(TOKEN_NOT_STORED);

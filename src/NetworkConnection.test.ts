@@ -9,12 +9,12 @@ import { settings } from './config';
 import { isObject } from './json';
 import {
   ClientException,
-  FormatException,
   HandshakeException,
   NetworkConnection,
   RequestFailed,
-  failureText,
 } from './NetworkConnection';
+import { failureText } from './ServerApi';
+import { FormatException } from './wire';
 import {
   type ReceivedRequest,
   type Reply,

@@ -1,10 +1,12 @@
 import { settings } from './config';
 import { type JsonObject, type JsonValue, isObject } from './json';
-import { transport, type TransportRequest, type TransportResponse } from './transport';
-import { type FormFields, FormatException, decodeBody, decodeJson, encodeForm } from './wire';
-
-export type { FormFields } from './wire';
-export { FormatException } from './wire';
+import {
+  TransportFailure,
+  transport,
+  type TransportRequest,
+  type TransportResponse,
+} from './transport';
+import { type FormFields, decodeBody, decodeJson, encodeForm } from './wire';
 
 /** The failure the request client raises for every answer status other than 200. */
 export class RequestFailed extends Error {
@@ -54,39 +56,27 @@ export class HandshakeException extends Error {
 }
 
 const UNABLE = 'Unable to process';
+// The three operations whose path is their own rather than the caller's.
+const MOBILE_LOGIN = '/api/mobile-login';
+const VERIFY_OTP = '/api/verify-otp';
+const GET_MANY = '/api/get-many';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
-
-// Error codes of the node-side client (and of undici): TLS failures, and
-// answers that broke the protocol (parser errors, broken gzip, redirect loops).
-const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME|ERR_TLS/;
-const TLS_MESSAGES = /SSL routines|handshake|wrong version number/i;
-const PROTOCOL_CODES = /^HPE_|^Z_|TOO_MANY_REDIRECTS/;
 
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
 
-function codeOf(error: unknown): string {
-  return typeof error === 'object' && error !== null
-    ? String((error as { code?: unknown }).code ?? '')
-    : '';
-}
-
-/** Turns whatever the platform's fetch threw into the client's failure. */
+/** Turns whatever the transport threw into the client's failure. */
 function transportFailure(error: unknown, uri: string): Error {
+  if (error instanceof TransportFailure) {
+    return error.kind === 'handshake'
+      ? new HandshakeException(error.message)
+      : new ClientException(error.message, uri, 'protocol');
+  }
   // fetch implementations wrap the underlying failure as the cause of a TypeError.
   const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
-  const inner = cause ?? error;
-  const code = codeOf(inner);
-  const message = inner instanceof Error ? inner.message : String(inner);
-  if (TLS_CODES.test(code) || (code === 'EPROTO' && TLS_MESSAGES.test(message))) {
-    return new HandshakeException(describe(inner));
-  }
-  if (PROTOCOL_CODES.test(code)) {
-    return new ClientException(message, uri, 'protocol');
-  }
-  return new ClientException(describe(inner), uri);
+  return new ClientException(describe(cause ?? error), uri);
 }
 
 /**
@@ -157,7 +147,7 @@ export class NetworkConnection {
   }
 
   static async getRequest(token: string): Promise<string> {
-    const answer = await exchange('/api/mobile-login', {
+    const answer = await exchange(MOBILE_LOGIN, {
       method: 'GET',
       headers: { 'x-api-key': settings.apiKey, authorization: token },
     });
@@ -165,7 +155,7 @@ export class NetworkConnection {
   }
 
   static async putRequest(fields: FormFields): Promise<JsonValue> {
-    const answer = await exchange('/api/verify-otp', {
+    const answer = await exchange(VERIFY_OTP, {
       method: 'PUT',
       headers: { 'x-api-key': settings.apiKey, 'content-type': FORM },
       body: encodeForm(fields),
@@ -198,7 +188,7 @@ export class NetworkConnection {
   ): Promise<JsonObject> {
     try {
       const body = encodeDocument(document);
-      const answer = await exchange('/api/get-many', {
+      const answer = await exchange(GET_MANY, {
         method: 'POST',
         headers: {
           'content-type': 'application/json; charset=utf-8',
@@ -214,18 +204,4 @@ export class NetworkConnection {
       throw new RequestFailed(UNABLE);
     }
   }
-}
-
-/** The text form of any failure of an exchange, as screens show and log it. */
-export function failureText(error: unknown): string {
-  if (
-    error instanceof RequestFailed ||
-    error instanceof ClientException ||
-    error instanceof HandshakeException ||
-    error instanceof FormatException
-  ) {
-    return error.toString();
-  }
-  // Anything else that escaped the platform is still a failed exchange.
-  return `ClientException with ${describe(error)}`;
 }

@@ -10,7 +10,7 @@ import { MaterialIcon } from './icons';
 import { useShown } from './lifecycle';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, readToken } from './ServerApi';
-import { SharedPrefs } from './SharedPrefs';
+import { storeSession } from './SharedPrefs';
 import { useSnack } from './snack';
 import { theme } from './theme';
 
@@ -109,7 +109,7 @@ export function Register(_props: ScreenProps<'Register'>) {
       showSnack('Invalid OTP');
       return;
     }
-    const stored = await SharedPrefs.instance.setString('authorization', token);
+    const stored = await storeSession(token);
     if (!state.shown()) return;
     if (!stored) {
       showSnack(TOKEN_NOT_STORED);

@@ -1,8 +1,8 @@
 // Every endpoint as the server receives it, the two query documents byte for
 // byte, and the answer readers.
 import { settings } from './config';
-import { RequestFailed, failureText } from './NetworkConnection';
-import { Api, attendanceQuery, eventsQuery, readCount, readItems, readToken } from './ServerApi';
+import { RequestFailed } from './NetworkConnection';
+import { Api, attendanceQuery, eventsQuery, failureText, readItems, readToken } from './ServerApi';
 import { type TestServer, json, startTestServer, text } from '../test/testServer';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -156,15 +156,14 @@ describe('readers', () => {
   });
 
   test.each([
-    [{ Items: [{ a: 1 }], Count: 1 }, [{ a: 1 }], 1],
-    [{ Items: [], Count: 0 }, [], 0],
-    [{ Items: [{ a: 1 }], Count: 0 }, [{ a: 1 }], 0],
-    [{ Items: {}, Count: '3' }, null, null],
-    [{ Items: null }, null, null],
-    [{}, null, null],
-    [[], null, null],
-  ])('readItems/readCount(%j)', (answer, items, count) => {
+    [{ Items: [{ a: 1 }], Count: 1 }, [{ a: 1 }]],
+    [{ Items: [], Count: 0 }, []],
+    [{ Items: [{ a: 1 }], Count: 0 }, [{ a: 1 }]],
+    [{ Items: {}, Count: '3' }, null],
+    [{ Items: null }, null],
+    [{}, null],
+    [[], null],
+  ])('readItems(%j)', (answer, items) => {
     expect(readItems(answer)).toEqual(items);
-    expect(readCount(answer)).toBe(count);
   });
 });

@@ -1,18 +1,23 @@
 // Every request the app sends to the event management server, built in one
-// place (paths, form fields in wire order, the two query documents), and the
-// small readers for the answer fields that screens use.
+// place (paths, form fields in wire order, the two query documents), the
+// small readers for the answer fields that screens use, and the text forms
+// of failed exchanges. Screens reach the server only through this file.
 import { settings } from './config';
-import { type JsonObject, type JsonValue, field, isObject } from './json';
-import { type FormFields, NetworkConnection } from './NetworkConnection';
+import { type JsonObject, type JsonValue, field } from './json';
+import {
+  ClientException,
+  HandshakeException,
+  NetworkConnection,
+  RequestFailed,
+} from './NetworkConnection';
+import { type FormFields, FormatException } from './wire';
 
-export const Paths = {
-  mobileLogin: '/api/mobile-login',
+// The paths the request client does not fix itself.
+const Paths = {
   login: '/api/login',
   signup: '/api/signup',
-  verifyOtp: '/api/verify-otp',
   userOne: '/api/get-user-one',
   deleteAccount: '/events/delete-account',
-  getMany: '/api/get-many',
   scanQr: '/events/scan-qr',
   scanQrSubEvent: '/events/scan-qr-sub-event',
 } as const;
@@ -115,10 +120,38 @@ export function readItems(answer: unknown): JsonValue[] | null {
   return Array.isArray(items) ? items : null;
 }
 
-/** The "Count" of a query answer as a number, or null when absent or no number. */
-export function readCount(answer: unknown): number | null {
-  const count = field(answer, 'Count');
-  return typeof count === 'number' ? count : null;
+/** The text form of any failure of an exchange, as screens show and log it. */
+export function failureText(error: unknown): string {
+  if (
+    error instanceof RequestFailed ||
+    error instanceof ClientException ||
+    error instanceof HandshakeException ||
+    error instanceof FormatException
+  ) {
+    return error.toString();
+  }
+  // Anything else that escaped the platform is still a failed exchange.
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return `ClientException with ${text}`;
 }
 
-export { isObject };
+/** What one exchange with a scan endpoint gave. */
+export type ScanExchange =
+  | { kind: 'answer'; text: string }
+  /** `reached` is false when the server could not be reached at all. */
+  | { kind: 'failure'; text: string; reached: boolean };
+
+/**
+ * Runs one exchange with a scan endpoint and keeps what the check screens
+ * need of it: the answer text, or the failure's text form and whether the
+ * server answered at all.
+ */
+export async function scanExchange(send: () => Promise<string>): Promise<ScanExchange> {
+  try {
+    return { kind: 'answer', text: await send() };
+  } catch (error) {
+    // A refusal status or an undecodable body still came from the server.
+    const reached = error instanceof RequestFailed || error instanceof FormatException;
+    return { kind: 'failure', text: failureText(error), reached };
+  }
+}

@@ -77,3 +77,8 @@ export class SharedPrefs {
 export function sessionToken(): string {
   return SharedPrefs.instance.getString('authorization') ?? '';
 }
+
+/** Stores the session token; completes with false when it could not be persisted. */
+export function storeSession(token: string): Promise<boolean> {
+  return SharedPrefs.instance.setString('authorization', token);
+}

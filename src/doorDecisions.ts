@@ -3,6 +3,7 @@
 // strange, gives a defined view.
 import { type JsonValue, field, isObject, textForm } from './json';
 import type { MaterialIconName } from './icons';
+import type { ScanExchange } from './ServerApi';
 import { decodeJson } from './wire';
 
 /** One barcode of a detection; only its raw decoded text is read, and it may be absent. */
@@ -27,12 +28,6 @@ export function scannedText(barcodes: readonly ScannedBarcode[]): string {
 export function nextZoomStep(step: number): number {
   return step === 0.9 ? 1.0 : 0.9;
 }
-
-/** What one exchange with a scan endpoint gave. */
-export type ScanExchange =
-  | { kind: 'answer'; text: string }
-  /** `reached` is false when the server could not be reached at all. */
-  | { kind: 'failure'; text: string; reached: boolean };
 
 /** The four kinds of signal a busy door can tell apart without looking. */
 export type DoorSignal = 'verified' | 'already' | 'refused' | 'unreachable';

@@ -4,7 +4,7 @@
 import { monthDayTime } from './dates';
 import type { MaterialIconName } from './icons';
 import { type JsonValue, field, jsonEquals, textForm } from './json';
-import { Api } from './ServerApi';
+import { Api, readItems } from './ServerApi';
 import { sessionToken } from './SharedPrefs';
 
 const NA = 'NA';
@@ -13,8 +13,7 @@ const NA = 'NA';
 export function historyOfAnswer(answer: JsonValue): JsonValue[] | null {
   // "Count" 0 (0 and 0.0 alike) means no history whatever "Items" holds.
   if (field(answer, 'Count') === 0) return null;
-  const items = field(answer, 'Items');
-  return Array.isArray(items) ? items : null;
+  return readItems(answer);
 }
 
 /** Loads the event's attendance records, in the server's order; fails when there are none to show. */

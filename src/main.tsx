@@ -15,17 +15,11 @@ import { settings } from './config';
 import { Events } from './Events';
 import { debugLog } from './log';
 import { Login } from './Login';
-import {
-  type AppNavigation,
-  type RootStackParamList,
-  type ScreenProps,
-  namedReset,
-  navigationRef,
-} from './navigation';
-import { NetworkConnection } from './NetworkConnection';
+import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
 import { Profile } from './Profile';
 import { Register } from './Register';
 import { Scan } from './Scan';
+import { Api } from './ServerApi';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
 import { SingleEvent } from './SingleEvent';
 import { SnackProvider } from './snack';
@@ -37,15 +31,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function Landing({ navigation }: ScreenProps<'/'>) {
   useEffect(() => {
     // Runs after the first frame has been committed, once per build of the screen.
-    const nav = navigation as unknown as AppNavigation;
     const token = sessionToken();
     if (token === '') {
-      namedReset(nav, '/login');
+      namedReset(navigation, '/login');
       return;
     }
-    NetworkConnection.getRequest(token).then(
-      () => namedReset(nav, '/dashboard'),
-      () => namedReset(nav, '/login'),
+    Api.mobileLogin(token).then(
+      () => namedReset(navigation, '/dashboard'),
+      () => namedReset(navigation, '/login'),
     );
   }, [navigation]);
 

@@ -17,6 +17,22 @@ export interface TransportRequest {
   body?: string;
 }
 
+/**
+ * A failure the HTTP stack has recognised as a failed TLS handshake or as an
+ * answer that broke the protocol (or the redirect limit); a fetch throws it in
+ * place of a plain connection failure when it can tell. The message is the
+ * one the failure's text form shows.
+ */
+export class TransportFailure extends Error {
+  constructor(
+    readonly kind: 'handshake' | 'protocol',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
+
 export type Fetch = (url: string, init: TransportRequest) => Promise<TransportResponse>;
 
 // The exchange keeps nothing between calls: no cookies (the phone's HTTP stack

@@ -4,7 +4,34 @@
 import https from 'node:https';
 import { gunzipSync } from 'node:zlib';
 
-import type { Fetch, TransportRequest, TransportResponse } from '../src/transport';
+import {
+  type Fetch,
+  TransportFailure,
+  type TransportRequest,
+  type TransportResponse,
+} from '../src/transport';
+
+// Error codes of node's client (and of undici): TLS failures, and answers that
+// broke the protocol (parser errors, broken gzip, redirect loops). The
+// platform's HTTP stack tells these apart itself.
+const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|HOSTNAME|ERR_TLS/;
+const TLS_MESSAGES = /SSL routines|handshake|wrong version number/i;
+const PROTOCOL_CODES = /^HPE_|^Z_|TOO_MANY_REDIRECTS/;
+
+/** What the client throws for a failure of node's client: recognised, or a plain fetch failure. */
+function failed(cause: unknown): Error {
+  const code =
+    typeof cause === 'object' && cause !== null
+      ? String((cause as { code?: unknown }).code ?? '')
+      : '';
+  const message = cause instanceof Error ? cause.message : String(cause);
+  if (TLS_CODES.test(code) || (code === 'EPROTO' && TLS_MESSAGES.test(message))) {
+    const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : message;
+    return new TransportFailure('handshake', text);
+  }
+  if (PROTOCOL_CODES.test(code)) return new TransportFailure('protocol', message);
+  return new TypeError('fetch failed', { cause });
+}
 
 const trusted = new Set<string>();
 
@@ -30,13 +57,13 @@ function once(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
+        res.on('error', (e) => reject(failed(e)));
         res.on('end', () => {
           let bytes = Buffer.concat(chunks);
           try {
             if (res.headers['content-encoding'] === 'gzip') bytes = gunzipSync(bytes);
           } catch (e) {
-            reject(new TypeError('fetch failed', { cause: e }));
+            reject(failed(e));
             return;
           }
           const location = res.headers.location;
@@ -58,7 +85,7 @@ function once(
         });
       },
     );
-    req.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
+    req.on('error', (e) => reject(failed(e)));
     if (body !== undefined) req.write(body);
     req.end();
   });
@@ -74,7 +101,7 @@ export const nodeFetch: Fetch = async (url, init) => {
       const cause = Object.assign(new Error('Redirect limit exceeded'), {
         code: 'ERR_TOO_MANY_REDIRECTS',
       });
-      throw new TypeError('fetch failed', { cause });
+      throw failed(cause);
     }
     current = new URL(res.location, current).toString();
     if (

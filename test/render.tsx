@@ -5,7 +5,7 @@ import { fireEvent, render, screen, type RenderResult } from '@testing-library/r
 
 import { MyApp } from '../src/main';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
-import { SharedPrefs } from '../src/SharedPrefs';
+import { SharedPrefs, storeSession } from '../src/SharedPrefs';
 
 let opened: Promise<unknown> | undefined;
 
@@ -14,7 +14,7 @@ export async function storeToken(token: string | null): Promise<void> {
   opened ??= SharedPrefs.init();
   await opened;
   if (token === null) await SharedPrefs.instance.clear();
-  else await SharedPrefs.instance.setString('authorization', token);
+  else await storeSession(token);
 }
 
 type Route = {
