@@ -9,7 +9,7 @@ import {
   useCameraPermissions,
 } from 'expo-camera';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
-import { AppState, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { AppState, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Colors } from './colors';
 import type { ScannedBarcode } from './doorDecisions';
@@ -21,8 +21,7 @@ import {
   initialCamera,
   validZoom,
 } from './scannerController';
-import { decodesFramesItself, watchVideoFrames } from './scannerFrames';
-import { prepareWebDecoder } from './scannerWasm';
+import { attachToVideo, decodesFramesItself, prepareDecoder } from './scannerDecoder';
 
 export interface ScannerController {
   readonly state: CameraState;
@@ -93,7 +92,7 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
 
   // The camera starts by itself when the view is first shown.
   useEffect(() => {
-    prepareWebDecoder();
+    prepareDecoder();
     dispatch({ type: 'start', facing: 'back' });
   }, [dispatch]);
 
@@ -158,19 +157,15 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
     [dispatch, session],
   );
 
-  const webVideo = useRef<View>(null);
+  // Where detections come from our own frame loop, it watches the video of
+  // each camera session once the camera is ready.
+  const frame = useRef<View>(null);
   const stopFrames = useRef<() => void>(() => {});
-  const onWebReady = useCallback(() => {
-    // The web camera view fills by cropping; the picture is to fit whole.
-    const node = webVideo.current as unknown as HTMLElement | null;
-    const video = node?.querySelector?.('video') ?? null;
-    if (video !== null) {
-      video.style.objectFit = 'contain';
-      stopFrames.current();
-      stopFrames.current = watchVideoFrames(video, (barcodes) => {
-        if (running.current) detect.current(barcodes);
-      });
-    }
+  const onReady = useCallback(() => {
+    stopFrames.current();
+    stopFrames.current = attachToVideo(frame.current, (barcodes) => {
+      if (running.current) detect.current(barcodes);
+    });
     onCameraReady();
   }, [onCameraReady]);
   // The frame loop ends with the camera session it watches.
@@ -180,7 +175,7 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
   const showError = state.failed;
 
   return (
-    <View style={[styles.frame, style]} ref={webVideo}>
+    <View style={[styles.frame, style]} ref={frame}>
       {showCamera && (
         <CameraView
           key={session}
@@ -193,7 +188,7 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
           ratio="4:3"
           barcodeScannerSettings={SCANNER_SETTINGS}
           onBarcodeScanned={decodesFramesItself ? undefined : onBarcodeScanned}
-          onCameraReady={Platform.OS === 'web' ? onWebReady : onCameraReady}
+          onCameraReady={onReady}
           onMountError={onMountError}
         />
       )}
