@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Colors } from './colors';
-import { type TicketView, answerLogLines, ticketView } from './doorDecisions';
+import { Icons, type TicketView, answerLogLines, ticketView } from './doorDecisions';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
@@ -26,7 +26,7 @@ export function verifiedWidget(view: Verified, onExit: () => void) {
   return (
     <CheckColumn>
       <View style={checkStyles.icon}>
-        <MaterialIcon name="check" size={124} color={Colors.green} />
+        <MaterialIcon name={Icons.verified} size={124} color={Colors.green} />
       </View>
       <Text style={[checkStyles.centred, styles.title]}>{view.title}</Text>
       <Text style={checkStyles.centred}>{view.category}</Text>

@@ -19,6 +19,7 @@ import { type EventCard, posterProgress, readEventCards } from './eventsCard';
 import { CircularProgress } from './eventsProgress';
 import { MaterialIcon } from './icons';
 import type { JsonValue } from './json';
+import { Centre, Gap } from './layout';
 import { useLoad } from './lifecycle';
 import { Api, readItems } from './ServerApi';
 import { sessionToken } from './SharedPrefs';
@@ -65,9 +66,9 @@ export function Events() {
       </Appbar.Header>
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
         {events.state === 'running' && (
-          <View style={styles.centre}>
+          <Centre>
             <ActivityIndicator accessibilityLabel="Loading events" />
-          </View>
+          </Centre>
         )}
         {events.state === 'failed' && <Text>Unable to load</Text>}
         {events.state === 'done' && <EventGrid cards={events.value} navigation={navigation} />}
@@ -139,16 +140,16 @@ export function cusCard(card: EventCard, place: StackNavigation) {
         accessibilityRole="button"
         android_ripple={{ color: theme.colors.surfaceVariant }}
       >
-        <View style={styles.gap4} />
+        <Gap size={4} />
         <Poster url={card.posterUrl} label={`${card.title} poster`} />
-        <View style={styles.gap8} />
+        <Gap size={8} />
         <Text style={styles.title}>{card.title}</Text>
         {card.isMembership ? (
           <>
             <Text style={styles.membership}>Membership Account</Text>
-            <View style={styles.gap8} />
+            <Gap size={8} />
             <Text>{`Created : ${card.createdDate}`}</Text>
-            <View style={styles.gap1} />
+            <Gap size={1} />
           </>
         ) : (
           <>
@@ -157,7 +158,7 @@ export function cusCard(card: EventCard, place: StackNavigation) {
               <Text style={styles.black}> @ </Text>
               <Text style={styles.startingTime}>{card.startingTime}</Text>
             </Text>
-            <View style={styles.gap8} />
+            <Gap size={8} />
             <Text>{`Registered : ${card.registered}`}</Text>
             <Text>{`Attendance : ${card.attendance}`}</Text>
           </>
@@ -200,7 +201,6 @@ function Poster({ url, label }: { url: string | null; label: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   webAddress: { color: Colors.deepOrange, fontWeight: '700' },
   columns: { gap: GAP },
   rowGap: { height: GAP },
@@ -231,7 +231,4 @@ const styles = StyleSheet.create({
   membership: { color: Colors.deepOrange, fontWeight: '700' },
   black: { color: Colors.black },
   startingTime: { color: Colors.deepOrange, fontWeight: '700' },
-  gap1: { height: 1 },
-  gap4: { height: 4 },
-  gap8: { height: 8 },
 });

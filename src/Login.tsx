@@ -8,7 +8,7 @@ import {
   Text as NativeText,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { useStackNavigation } from './accountNavigation';
 import {
@@ -20,13 +20,14 @@ import {
 } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
+import { BusyBox, Gap, layout } from './layout';
 import { debugLog } from './log';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, failureText, readToken } from './ServerApi';
 import { storeSession } from './SharedPrefs';
 import { useSnack } from './snack';
 
-const BACKGROUND = '#F68F56';
+const BACKGROUND = Colors.seed;
 
 /** The login screen: the logo above the form. */
 export function Login(_props: ScreenProps<'/login'>) {
@@ -41,7 +42,7 @@ export function Login(_props: ScreenProps<'/login'>) {
           style={styles.logo}
           accessibilityIgnoresInvertColors
         />
-        <View style={styles.gap80} />
+        <Gap size={80} />
         <LoginForm />
       </ScrollView>
     </KeyboardAvoidingView>
@@ -110,7 +111,7 @@ export function LoginForm() {
         onChangeText={state.setEmailEntry}
         error={state.errors.email}
       />
-      <View style={styles.gap10} />
+      <Gap size={10} />
       <LoginField
         label="Password"
         icon="key"
@@ -119,11 +120,9 @@ export function LoginForm() {
         error={state.errors.password}
         hidden
       />
-      <View style={styles.gap20} />
+      <Gap size={20} />
       {state.busy ? (
-        <View style={styles.busyBox}>
-          <ActivityIndicator size={32} accessibilityLabel="Signing in" />
-        </View>
+        <BusyBox label="Signing in" />
       ) : (
         <Button
           mode="elevated"
@@ -135,7 +134,7 @@ export function LoginForm() {
           LOGIN
         </Button>
       )}
-      <View style={styles.gap4} />
+      <Gap size={4} />
       <Button mode="text" textColor={Colors.white70} onPress={() => navigation.push('Register')}>
         New? Register
       </Button>
@@ -168,7 +167,7 @@ function LoginField(props: {
         selectionColor={Colors.white}
         outlineColor={Colors.white70}
         activeOutlineColor={Colors.white}
-        outlineStyle={styles.fieldOutline}
+        outlineStyle={layout.fieldOutline}
         style={styles.field}
         left={
           <TextInput.Icon
@@ -194,12 +193,6 @@ const styles = StyleSheet.create({
   form: { alignSelf: 'stretch' },
   field: { backgroundColor: BACKGROUND },
   fieldLabel: { color: Colors.white70 },
-  fieldOutline: { borderWidth: 1, borderRadius: 4 },
   loginButton: { borderRadius: 4 },
   loginButtonContent: { minHeight: 60 },
-  busyBox: { width: 32, height: 32, alignSelf: 'center', justifyContent: 'center' },
-  gap4: { height: 4 },
-  gap10: { height: 10 },
-  gap20: { height: 20 },
-  gap80: { height: 80 },
 });

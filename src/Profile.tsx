@@ -17,6 +17,7 @@ import { useStackNavigation } from './accountNavigation';
 import { UNKNOWN_USER, type UserRecord, readUserRecord } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
+import { Gap } from './layout';
 import { useLoad, useShown } from './lifecycle';
 import { popAndPush } from './navigation';
 import { Api } from './ServerApi';
@@ -107,15 +108,15 @@ export function Profile() {
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
         <View>
           <Text>User Info</Text>
-          <View style={styles.gap10} />
+          <Gap size={10} />
           {customList('First Name', state.firstName)}
-          <View style={styles.gap4} />
+          <Gap size={4} />
           {customList('Last Name', state.lastName)}
-          <View style={styles.gap4} />
+          <Gap size={4} />
           {customList('Phone', state.phone)}
-          <View style={styles.gap4} />
+          <Gap size={4} />
           {customList('Email', state.email)}
-          <View style={styles.gap18} />
+          <Gap size={18} />
           <List.Item
             title="Logout"
             onPress={logout}
@@ -147,7 +148,7 @@ export function Profile() {
           <Dialog.ScrollArea style={styles.dialogScroll}>
             <ScrollView>
               <Text style={styles.red}>Account Deletion Requested</Text>
-              <View style={styles.gap6} />
+              <Gap size={6} />
               <Text>All data associated with this account will be deleted within 72 hours.</Text>
             </ScrollView>
           </Dialog.ScrollArea>
@@ -216,8 +217,4 @@ const styles = StyleSheet.create({
   },
   deleteButtonLabel: { color: theme.colors.primary },
   dialogScroll: { paddingHorizontal: 24, borderTopWidth: 0, borderBottomWidth: 0 },
-  gap4: { height: 4 },
-  gap6: { height: 6 },
-  gap10: { height: 10 },
-  gap18: { height: 18 },
 });

@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStackNavigation } from './accountNavigation';
 import { TOKEN_NOT_STORED, hidesText } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
+import { BusyBox, Gap, layout } from './layout';
 import { useShown } from './lifecycle';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, readToken } from './ServerApi';
@@ -37,7 +38,7 @@ export function customWidget(entry: TextEntry, label: string) {
       secureTextEntry={hidesText(label)}
       outlineColor={Colors.black}
       activeOutlineColor={Colors.black}
-      outlineStyle={styles.fieldOutline}
+      outlineStyle={layout.fieldOutline}
     />
   );
 }
@@ -122,23 +123,21 @@ export function Register(_props: ScreenProps<'Register'>) {
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title}>Register</Text>
-        <View style={styles.gap32} />
+        <Gap size={32} />
         {customWidget(state.firstNameEntry, 'First Name')}
-        <View style={styles.gap10} />
+        <Gap size={10} />
         {customWidget(state.lastNameEntry, 'Last Name')}
-        <View style={styles.gap10} />
+        <Gap size={10} />
         {customWidget(state.phoneEntry, 'Phone')}
-        <View style={styles.gap10} />
+        <Gap size={10} />
         {customWidget(state.emailEntry, 'Email')}
-        <View style={styles.gap10} />
+        <Gap size={10} />
         {customWidget(state.passwordEntry, 'Password')}
-        <View style={styles.gap10} />
+        <Gap size={10} />
         {customWidget(state.confirmPasswordEntry, 'Confirm Password')}
-        <View style={styles.gap18} />
+        <Gap size={18} />
         {state.busy ? (
-          <View style={styles.busyBox}>
-            <ActivityIndicator size={32} accessibilityLabel="Registering" />
-          </View>
+          <BusyBox label="Registering" />
         ) : (
           <Button
             mode="contained"
@@ -153,7 +152,7 @@ export function Register(_props: ScreenProps<'Register'>) {
             Regsiter
           </Button>
         )}
-        <View style={styles.gap8} />
+        <Gap size={8} />
         <Button
           mode="text"
           textColor={Colors.deepOrange}
@@ -202,15 +201,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
   content: { padding: 24 },
   title: { fontSize: 24, textAlign: 'center' },
-  fieldOutline: { borderWidth: 1, borderRadius: 4 },
   registerButton: { borderRadius: 4 },
   registerButtonContent: { minHeight: 60 },
   // The text button puts 8 between icon and label; the row wants 10.
   loginInsteadLabel: { marginLeft: 18 },
-  busyBox: { width: 32, height: 32, alignSelf: 'center', justifyContent: 'center' },
   otpField: { backgroundColor: 'transparent' },
-  gap8: { height: 8 },
-  gap10: { height: 10 },
-  gap18: { height: 18 },
-  gap32: { height: 32 },
 });

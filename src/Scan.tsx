@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { type ScannedBarcode, nextZoomStep, scannedText } from './doorDecisions';
 import { prepareDoorFeedback, useDoorAwake } from './doorFeedback';
 import { MaterialIcon, type MaterialIconName } from './icons';
+import { Gap } from './layout';
 import { useLeaveOnce } from './lifecycle';
 import type { ScreenProps } from './navigation';
 import { ScannerView, useScannerController } from './scanner';
@@ -83,7 +84,7 @@ export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
       <Button mode="text" onPress={cancel}>
         Cancel Scan
       </Button>
-      <View style={styles.bottomGap} />
+      <Gap size={10} />
     </SafeAreaView>
   );
 }
@@ -96,5 +97,4 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   camera: { flex: 4 },
   buttons: { flex: 1, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  bottomGap: { height: 10 },
 });

@@ -8,11 +8,15 @@ import { Colors } from './colors';
 import { getHistory, historyRow } from './history';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import type { JsonValue } from './json';
+import { Centre } from './layout';
 import { type Loaded, useLoad } from './lifecycle';
 import type { ScreenProps } from './navigation';
 import { cutToGraphemes } from './text';
 
 type Props = ScreenProps<'SingleEvent'>;
+
+// The app bar has room for fewer characters than an event card's title.
+const TITLE_CLUSTERS = 14;
 
 function appBarIcon(name: MaterialIconName) {
   return function AppBarIcon({ size, color }: { size: number; color: string }) {
@@ -56,9 +60,9 @@ function useSingleEventState(eventId: string) {
 function HistoryBody({ history }: { history: Loaded<JsonValue[]> }) {
   if (history.state === 'running') {
     return (
-      <View style={styles.centre}>
+      <Centre>
         <ActivityIndicator accessibilityLabel="Loading" size={36} />
-      </View>
+      </Centre>
     );
   }
   if (history.state === 'failed') return <Text style={styles.none}>No History</Text>;
@@ -78,7 +82,7 @@ export function SingleEvent({ navigation, route }: Props) {
     <View style={styles.page}>
       <Appbar.Header>
         <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={cutToGraphemes(eventName, 14)} />
+        <Appbar.Content title={cutToGraphemes(eventName, TITLE_CLUSTERS)} />
         <Appbar.Action
           icon={appBarIcon('sync')}
           accessibilityLabel="Refresh"
@@ -99,7 +103,6 @@ export function SingleEvent({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   none: { padding: 20 },
   row: {
     backgroundColor: Colors.white,

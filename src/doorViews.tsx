@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MaterialIcon, type MaterialIconName } from './icons';
+import { Centre } from './layout';
 
 export function CheckColumn({ children }: { children: ReactNode }) {
   return <SafeAreaView style={styles.column}>{children}</SafeAreaView>;
@@ -13,9 +14,9 @@ export function CheckColumn({ children }: { children: ReactNode }) {
 
 export function Waiting() {
   return (
-    <View style={styles.centre}>
+    <Centre>
       <ActivityIndicator accessibilityLabel="Checking" size={36} />
-    </View>
+    </Centre>
   );
 }
 
@@ -54,7 +55,6 @@ export const checkStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'center', alignItems: 'stretch', paddingHorizontal: 16 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: checkStyles.centred,
   icon: checkStyles.icon,
   gap: { marginTop: 24 },

@@ -13,6 +13,7 @@ import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { settings } from './config';
 import { Events } from './Events';
+import { Centre } from './layout';
 import { debugLog } from './log';
 import { Login } from './Login';
 import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
@@ -43,9 +44,9 @@ export function Landing({ navigation }: ScreenProps<'/'>) {
   }, [navigation]);
 
   return (
-    <View style={[styles.centre, { backgroundColor: theme.colors.background }]}>
+    <Centre style={{ backgroundColor: theme.colors.background }}>
       <ActivityIndicator accessibilityLabel="Loading" size={36} />
-    </View>
+    </Centre>
   );
 }
 
@@ -130,9 +131,9 @@ function Startup({ ready }: { ready: Promise<unknown> }) {
   if (state === 'open') return <MyApp />;
   if (state === 'failed') {
     return (
-      <View style={styles.centre}>
+      <Centre>
         <Text>Unable to open the app&apos;s storage.</Text>
-      </View>
+      </Centre>
     );
   }
   return null;
@@ -149,7 +150,6 @@ export async function main(): Promise<void> {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   page: { flex: 1, alignItems: 'center', backgroundColor: '#ECECEC' },
   // On a wide browser window the app keeps a phone-width column.
   column: {
