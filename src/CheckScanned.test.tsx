@@ -1,31 +1,11 @@
 import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
-import {
-  type Reply,
-  json,
-  pointAtNothing,
-  startTestServer,
-  text,
-  type TestServer,
-} from '../test/testServer';
+import { type Reply, json, pointAtNothing, scriptedServer, text } from '../test/testServer';
 import { renderApp, stackNames, topParams } from '../test/render';
 import { settings } from './config';
 
-// "Exit" opens a scanner; its camera is not part of these tests.
-jest.mock('expo-camera', () => ({
-  useCameraPermissions: () => [null, async () => ({ granted: false, canAskAgain: false })],
-  CameraView: () => null,
-}));
-
-let server: TestServer;
 let reply: Reply;
-beforeAll(async () => {
-  server = await startTestServer(() => reply);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServer(() => reply);
 
 async function check(answer: Reply, token = 'P 1&2') {
   reply = answer;

@@ -1,26 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, stackNames } from '../test/render';
-import {
-  type Reply,
-  json,
-  pointAtNothing,
-  startTestServer,
-  text,
-  type TestServer,
-} from '../test/testServer';
-import { settings } from './config';
+import { type Reply, json, pointAtNothing, scriptedServer, text } from '../test/testServer';
 
-let server: TestServer;
 let reply: Reply;
-beforeAll(async () => {
-  server = await startTestServer(() => reply);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  settings.apiHost = server.host;
-});
+const server = scriptedServer(() => reply);
 
 async function check(answer: Reply, subEvent = ' Lunch') {
   reply = answer;

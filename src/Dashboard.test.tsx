@@ -2,11 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from './navigation';
 import { pressTab, renderApp, stackNames } from '../test/render';
-import { type Handler, type TestServer, json, startTestServer } from '../test/testServer';
+import { type Handler, json, scriptedServer } from '../test/testServer';
 
 const GALA = { eventId: 'E1', eventName: 'Gala', createdOn: 1, registered: 3, attendence: 1 };
 
-let server: TestServer;
 let events: () => unknown = () => ({ Items: [GALA] });
 
 const handler: Handler = async (req) => {
@@ -19,12 +18,9 @@ const handler: Handler = async (req) => {
   return json({ Count: 0, Items: [] });
 };
 
-beforeEach(async () => {
+const server = scriptedServer(handler, { each: true });
+beforeEach(() => {
   events = () => ({ Items: [GALA] });
-  server = await startTestServer(handler);
-});
-afterEach(async () => {
-  await server.close();
 });
 
 const eventQueries = () =>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from './navigation';
 import { renderApp, stackNames, topParams } from '../test/render';
-import { type Reply, type TestServer, json, startTestServer } from '../test/testServer';
+import { type Reply, json, scriptedServer } from '../test/testServer';
 
 const DAY_MS = 86_400_000;
 
@@ -20,15 +20,12 @@ function event(overrides: Record<string, unknown> = {}) {
   };
 }
 
-let server: TestServer;
 let answer: Reply;
-
-beforeEach(async () => {
-  answer = json({ Items: [] });
-  server = await startTestServer((req) => (req.path === '/api/get-many' ? answer : json({})));
+const server = scriptedServer((req) => (req.path === '/api/get-many' ? answer : json({})), {
+  each: true,
 });
-afterEach(async () => {
-  await server.close();
+beforeEach(() => {
+  answer = json({ Items: [] });
 });
 
 async function openEvents() {

@@ -1,32 +1,18 @@
 // The start screen's session check, against a real local HTTPS server.
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { settings } from './config';
 import { type AppNavigation, namedReset, navigationRef, popAndPush } from './navigation';
 import { SharedPrefs } from './SharedPrefs';
 import { renderApp, stackNames } from '../test/render';
-import {
-  type Reply,
-  type TestServer,
-  json,
-  pointAtNothing,
-  startTestServer,
-} from '../test/testServer';
+import { type Reply, json, pointAtNothing, scriptedServer } from '../test/testServer';
 
 const CHECK = '/api/mobile-login';
-let server: TestServer;
 let check: () => Reply | Promise<Reply>;
-
-beforeAll(async () => {
-  // Only the session check is scripted; the screens behind it get empty answers.
-  server = await startTestServer((request) =>
-    request.path === CHECK ? check() : json({ Items: [], Count: 0 }),
-  );
-});
-afterAll(() => server.close());
+// Only the session check is scripted; the screens behind it get empty answers.
+const server = scriptedServer((request) =>
+  request.path === CHECK ? check() : json({ Items: [], Count: 0 }),
+);
 beforeEach(() => {
-  settings.apiHost = server.host;
-  server.requests.length = 0;
   check = () => json({});
 });
 

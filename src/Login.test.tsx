@@ -3,28 +3,19 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { TOKEN_NOT_STORED } from './accountRecords';
 import { SharedPrefs } from './SharedPrefs';
 import { renderApp, stackNames } from '../test/render';
-import {
-  type Reply,
-  type TestServer,
-  json,
-  pointAtNothing,
-  startTestServer,
-} from '../test/testServer';
+import { type Reply, json, pointAtNothing, scriptedServer } from '../test/testServer';
 import { entries, failWrites } from '../test/mocks/secureStore';
 
-let server: TestServer;
 let answer: Reply;
-
-beforeEach(async () => {
-  answer = json({ token: 'fresh-token' });
-  server = await startTestServer((req) =>
-    req.path === '/api/login' ? answer : json({ Items: [] }),
-  );
+const server = scriptedServer((req) => (req.path === '/api/login' ? answer : json({ Items: [] })), {
+  each: true,
 });
-afterEach(async () => {
+beforeEach(() => {
+  answer = json({ token: 'fresh-token' });
+});
+afterEach(() => {
   failWrites(false);
   jest.restoreAllMocks();
-  await server.close();
 });
 
 async function openLogin() {

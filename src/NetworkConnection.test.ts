@@ -18,10 +18,10 @@ import { FormatException } from './wire';
 import {
   type ReceivedRequest,
   type Reply,
-  type TestServer,
   json,
   pointAtNothing,
   startRawServer,
+  scriptedServer,
   startTestServer,
 } from '../test/testServer';
 
@@ -101,16 +101,9 @@ function appHeaders(request: ReceivedRequest): [string, string][] {
   return out;
 }
 
-let server: TestServer;
 let reply: Reply;
-
-beforeAll(async () => {
-  server = await startTestServer(() => reply);
-});
-afterAll(() => server.close());
+const server = scriptedServer(() => reply);
 beforeEach(() => {
-  settings.apiHost = server.host;
-  server.requests.length = 0;
   reply = json({ ok: true });
 });
 

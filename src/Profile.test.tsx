@@ -2,27 +2,27 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SharedPrefs } from './SharedPrefs';
 import { pressTab, renderApp, stackNames } from '../test/render';
-import { type Reply, type TestServer, json, startTestServer } from '../test/testServer';
+import { type Reply, json, scriptedServer } from '../test/testServer';
 import { entries } from '../test/mocks/secureStore';
 
 const ADA = { firstname: 'Ada', lastname: 'Lovelace', phone: '+44 1', email: 'ada@demo.example' };
 
-let server: TestServer;
 let user: Reply;
 let deletion: () => Reply | Promise<Reply>;
-
-beforeEach(async () => {
-  user = json(ADA);
-  deletion = () => json({ message: 'requested' });
-  server = await startTestServer((req) => {
+const server = scriptedServer(
+  (req) => {
     if (req.path === '/api/get-user-one') return user;
     if (req.path === '/events/delete-account') return deletion();
     return json({ Items: [] });
-  });
+  },
+  { each: true },
+);
+beforeEach(() => {
+  user = json(ADA);
+  deletion = () => json({ message: 'requested' });
 });
-afterEach(async () => {
+afterEach(() => {
   jest.restoreAllMocks();
-  await server.close();
 });
 
 async function openProfile(token: string | null = 'staff-token') {

@@ -3,10 +3,8 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { TOKEN_NOT_STORED } from './accountRecords';
 import { renderApp, stackNames } from '../test/render';
-import { type Handler, type TestServer, json, startTestServer, text } from '../test/testServer';
+import { type Handler, json, scriptedServer, text } from '../test/testServer';
 import { entries, failWrites } from '../test/mocks/secureStore';
-
-let server: TestServer;
 
 /** Signs up anyone; accepts only the code "1234". */
 const accepting: Handler = (req) => {
@@ -18,12 +16,9 @@ const accepting: Handler = (req) => {
   return json({ Items: [] });
 };
 
-beforeEach(async () => {
-  server = await startTestServer(accepting);
-});
-afterEach(async () => {
+const server = scriptedServer(accepting, { each: true });
+afterEach(() => {
   failWrites(false);
-  await server.close();
 });
 
 async function openRegister() {

@@ -1,36 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { json, startTestServer, type TestServer } from '../test/testServer';
+import { json, scriptedServer } from '../test/testServer';
+import { mockCamera, resetCamera } from '../test/mocks/camera';
 import { renderApp, stackNames, topParams } from '../test/render';
-
-// The camera, as far as the scanner screen can tell: the props it was given,
-// and a way to report what a real camera reports.
-const mockCamera = {
-  props: null as null | Record<string, unknown>,
-  zooms: [] as number[],
-  permission: { granted: true, canAskAgain: true, status: 'granted' },
-};
-
-jest.mock('expo-camera', () => {
-  const { useState } = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    useCameraPermissions: () => {
-      const [permission, setPermission] = useState(mockCamera.permission);
-      const request = async () => {
-        setPermission(mockCamera.permission);
-        return mockCamera.permission;
-      };
-      return [permission, request];
-    },
-    CameraView: (props: Record<string, unknown>) => {
-      if (mockCamera.props?.zoom !== props.zoom) mockCamera.zooms.push(props.zoom as number);
-      mockCamera.props = props;
-      return <View accessibilityLabel={`Camera ${String(props.facing)}`} />;
-    },
-  };
-});
 
 function cameraEvent(name: 'onCameraReady' | 'onMountError', ...args: unknown[]) {
   act(() => (mockCamera.props?.[name] as (...a: unknown[]) => void)(...args));
@@ -45,19 +18,11 @@ async function detect(...raws: (string | undefined)[]) {
   });
 }
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer((req) =>
-    req.path === '/events/scan-qr'
-      ? json({ message: 'verified', name: 'Ann' })
-      : json({ Items: [] }),
-  );
-});
-afterAll(() => server.close());
+const server = scriptedServer((req) =>
+  req.path === '/events/scan-qr' ? json({ message: 'verified', name: 'Ann' }) : json({ Items: [] }),
+);
 beforeEach(() => {
-  server.requests.length = 0;
-  mockCamera.props = null;
-  mockCamera.zooms = [];
+  resetCamera();
   mockCamera.permission = { granted: true, canAskAgain: true, status: 'granted' };
 });
 

@@ -3,22 +3,16 @@
 import { settings } from './config';
 import { RequestFailed } from './NetworkConnection';
 import { Api, attendanceQuery, eventsQuery, failureText, readItems, readToken } from './ServerApi';
-import { type TestServer, json, startTestServer, text } from '../test/testServer';
+import { json, scriptedServer, text } from '../test/testServer';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const SESSION = 'sess ion/42';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer(() => json({ Items: [] }));
-});
-afterAll(() => server.close());
+const server = scriptedServer(() => json({ Items: [] }));
 beforeEach(() => {
-  settings.apiHost = server.host;
   settings.organiserAccount = 'organiser@demo.example';
-  server.requests.length = 0;
   server.handle(() => json({ Items: [] }));
 });
 

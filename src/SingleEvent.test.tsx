@@ -1,23 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderApp, stackNames, topParams } from '../test/render';
-import { type Reply, json, startTestServer, type TestServer } from '../test/testServer';
+import { type Reply, json, scriptedServer } from '../test/testServer';
 
-// The scanner action opens the camera screen; its camera is not part of these tests.
-jest.mock('expo-camera', () => ({
-  useCameraPermissions: () => [null, async () => ({ granted: false, canAskAgain: false })],
-  CameraView: () => null,
-}));
-
-let server: TestServer;
 let reply: Reply | Promise<Reply>;
-beforeAll(async () => {
-  server = await startTestServer(() => reply);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServer(() => reply);
 
 const ann = {
   name: 'Ann',

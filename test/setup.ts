@@ -9,6 +9,7 @@ settings.organiserAccount = 'organiser@demo.example';
 settings.organiserWebAddress = 'https://organiser.example/events';
 
 jest.mock('expo-secure-store', () => jest.requireActual('./mocks/secureStore'));
+jest.mock('expo-camera', () => jest.requireActual('./mocks/camera'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

@@ -156,3 +156,44 @@ export async function startRawServer(
 export function pointAtNothing(): void {
   settings.apiHost = '127.0.0.1:1';
 }
+
+/**
+ * The scripted server of a test file, set up by the file's hooks: started
+ * before the first test (`each`: before every test, closed after it, so no
+ * answer outlives its test), closed after the last. Before each test the app
+ * points at it again (a test may have pointed it elsewhere) and its record of
+ * requests starts empty. `handler` is asked afresh for every request, so it
+ * may read state the test sets.
+ */
+export function scriptedServer(handler: Handler, options: { each?: boolean } = {}): TestServer {
+  let live: TestServer | undefined;
+  const current = (): TestServer => {
+    if (live === undefined) throw new Error('The scripted server is not running');
+    return live;
+  };
+  const start = async () => {
+    live = await startTestServer((req) => handler(req));
+  };
+  if (options.each) {
+    beforeEach(start);
+    afterEach(() => current().close());
+  } else {
+    beforeAll(start);
+    afterAll(() => current().close());
+    beforeEach(() => {
+      settings.apiHost = current().host;
+      current().requests.length = 0;
+    });
+  }
+  return {
+    get host() {
+      return current().host;
+    },
+    get requests() {
+      return current().requests;
+    },
+    handle: (next) => current().handle(next),
+    to: (path) => current().to(path),
+    close: () => current().close(),
+  };
+}

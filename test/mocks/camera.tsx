@@ -1,0 +1,41 @@
+// The camera, as far as the scanner can tell: the props the camera view was
+// given (to report what a real camera reports through them), the zoom values
+// it was shown, and the permission it answers. Until a test grants one, the
+// permission stays unknown and the camera never starts.
+import { useState } from 'react';
+import { View } from 'react-native';
+
+type Permission = { granted: boolean; canAskAgain: boolean; status: string };
+
+export const mockCamera = {
+  props: null as null | Record<string, unknown>,
+  zooms: [] as number[],
+  permission: null as Permission | null,
+};
+
+/** Forgets what the last test's camera was given; the permission is unknown again. */
+export function resetCamera(): void {
+  mockCamera.props = null;
+  mockCamera.zooms = [];
+  mockCamera.permission = null;
+}
+
+export function useCameraPermissions() {
+  const [permission, setPermission] = useState(mockCamera.permission);
+  const request = async () => {
+    setPermission(mockCamera.permission);
+    return mockCamera.permission;
+  };
+  return [permission, request] as const;
+}
+
+// Every render of the camera view is recorded, as the tests read it.
+function record(props: Record<string, unknown>): void {
+  if (mockCamera.props?.zoom !== props.zoom) mockCamera.zooms.push(props.zoom as number);
+  mockCamera.props = props;
+}
+
+export function CameraView(props: Record<string, unknown>) {
+  record(props);
+  return <View accessibilityLabel={`Camera ${String(props.facing)}`} />;
+}
