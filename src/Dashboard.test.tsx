@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from './navigation';
+import { eventRecord } from '../test/records';
 import { pressTab, renderApp, stackNames } from '../test/render';
 import { type Handler, json, scriptedServer } from '../test/testServer';
 
-const GALA = { eventId: 'E1', eventName: 'Gala', createdOn: 1, registered: 3, attendence: 1 };
+const GALA = eventRecord({ eventName: 'Gala' });
 
 let events: () => unknown = () => ({ Items: [GALA] });
 

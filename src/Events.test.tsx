@@ -1,24 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from './navigation';
+import { eventRecord } from '../test/records';
 import { renderApp, stackNames, topParams } from '../test/render';
 import { type Reply, json, scriptedServer } from '../test/testServer';
 
 const DAY_MS = 86_400_000;
-
-function event(overrides: Record<string, unknown> = {}) {
-  return {
-    eventId: 'E1',
-    eventName: 'Summer Gala',
-    eventPoster: 'https://posters.example/e1.png',
-    createdOn: 1_700_000_000_000,
-    eventStartingDate: '2024-05-01',
-    eventStartingTime: '18:30',
-    registered: 40,
-    attendence: 12,
-    ...overrides,
-  };
-}
 
 let answer: Reply;
 const server = scriptedServer((req) => (req.path === '/api/get-many' ? answer : json({})), {
@@ -71,8 +58,8 @@ test('dated and membership cards show their lines; taps open the history or the 
   const longName = '👍🏽 Twenty chars long';
   answer = json({
     Items: [
-      event({ eventId: 7, eventName: longName, registered: null, attendence: 12 }),
-      event({ eventId: 'M1', eventName: 'Members', isMembership: 'true', createdOn: DAY_MS }),
+      eventRecord({ eventId: 7, eventName: longName, registered: null, attendence: 12 }),
+      eventRecord({ eventId: 'M1', eventName: 'Members', isMembership: 'true', createdOn: DAY_MS }),
       'not a record',
     ],
   });
@@ -98,7 +85,7 @@ test('dated and membership cards show their lines; taps open the history or the 
 
 test('only cards near the viewport are built', async () => {
   answer = json({
-    Items: Array.from({ length: 200 }, (_, i) => event({ eventName: `Event ${i}` })),
+    Items: Array.from({ length: 200 }, (_, i) => eventRecord({ eventName: `Event ${i}` })),
   });
   await openEvents();
   expect(await screen.findByText('Event 0')).toBeTruthy();
@@ -108,7 +95,7 @@ test('only cards near the viewport are built', async () => {
 });
 
 test('a poster shows its progress while its bytes arrive, then the image', async () => {
-  answer = json({ Items: [event({ eventName: 'Gala' })] });
+  answer = json({ Items: [eventRecord({ eventName: 'Gala' })] });
   await openEvents();
   const poster = await screen.findByLabelText('Gala poster');
   // No length known yet: the indicator has no value.
@@ -126,7 +113,7 @@ test('a poster shows its progress while its bytes arrive, then the image', async
 });
 
 test('a poster that fails leaves its place empty and the card as it was', async () => {
-  answer = json({ Items: [event({ eventName: 'Gala' })] });
+  answer = json({ Items: [eventRecord({ eventName: 'Gala' })] });
   await openEvents();
   fireEvent(await screen.findByLabelText('Gala poster'), 'error', { nativeEvent: {} });
   expect(screen.queryByLabelText('Loading poster')).toBeNull();

@@ -1,11 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SharedPrefs } from './SharedPrefs';
+import { userRecord } from '../test/records';
 import { pressTab, renderApp, stackNames } from '../test/render';
 import { type Reply, json, scriptedServer } from '../test/testServer';
 import { entries } from '../test/mocks/secureStore';
 
-const ADA = { firstname: 'Ada', lastname: 'Lovelace', phone: '+44 1', email: 'ada@demo.example' };
+const ADA = userRecord();
 
 let user: Reply;
 let deletion: () => Reply | Promise<Reply>;

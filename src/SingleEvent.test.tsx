@@ -1,17 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { attendanceRecord } from '../test/records';
 import { renderApp, stackNames, topParams } from '../test/render';
 import { type Reply, json, scriptedServer } from '../test/testServer';
 
 let reply: Reply | Promise<Reply>;
 const server = scriptedServer(() => reply);
 
-const ann = {
-  name: 'Ann',
-  phone: '555-0101',
-  createdOn: Date.UTC(2024, 3, 3, 13, 5),
-  userStatus: '1',
-};
+const ann = attendanceRecord();
 
 // The dashboard below asks for its events on the same path.
 const attendanceQueries = (eventId: string) =>
