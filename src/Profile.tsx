@@ -18,7 +18,7 @@ import { UNKNOWN_USER, type UserRecord, readUserRecord } from './accountRecords'
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { Gap } from './layout';
-import { useLoad, useShown } from './lifecycle';
+import { useBusyRequest, useLoad } from './lifecycle';
 import { popAndPush } from './navigation';
 import { Api } from './ServerApi';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
@@ -45,18 +45,15 @@ function loadUser(): Promise<UserRecord | null> {
 function useProfileState() {
   const { loaded } = useLoad(loadUser);
   const [deletionConfirmed, setDeletionConfirmed] = useState(false);
-  const [busy, setBusy] = useState(false);
   // The tab's state ends when the dashboard shows its other tab; answers
   // that arrive later are dropped.
-  const shown = useShown();
+  const deletion = useBusyRequest();
   const user = loaded.state === 'done' ? loaded.value : null;
   return {
     ...(user ?? UNKNOWN_USER),
     deletionConfirmed,
     setDeletionConfirmed,
-    busy,
-    setBusy,
-    shown,
+    deletion,
   };
 }
 
@@ -84,21 +81,15 @@ export function Profile() {
     popAndPush(navigation, '/login');
   };
 
-  const deleteAccount = async () => {
-    state.setBusy(true);
-    try {
-      await Api.deleteAccount(sessionToken());
-    } catch {
-      if (!state.shown()) return;
-      state.setBusy(false);
-      showSnack('Error! Unable to proceed with the request at this time.');
-      return;
-    }
-    if (!state.shown()) return;
-    state.setDeletionConfirmed(false);
-    state.setBusy(false);
-    showSnack('Account Deletion Request Successful');
-  };
+  const deleteAccount = () =>
+    state.deletion.send(
+      () => Api.deleteAccount(sessionToken()),
+      () => {
+        state.setDeletionConfirmed(false);
+        showSnack('Account Deletion Request Successful');
+      },
+      () => showSnack('Error! Unable to proceed with the request at this time.'),
+    );
 
   return (
     <View style={styles.screen}>
@@ -128,7 +119,7 @@ export function Profile() {
           />
         </View>
         {state.deletionConfirmed ? (
-          <DeleteButton busy={state.busy} onPress={deleteAccount} />
+          <DeleteButton busy={state.deletion.busy} onPress={deleteAccount} />
         ) : (
           <List.Item
             title="Delete Account"

@@ -8,7 +8,7 @@ import { TOKEN_NOT_STORED, hidesText } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { BusyBox, Gap, layout } from './layout';
-import { useShown } from './lifecycle';
+import { useBusyRequest, useShown } from './lifecycle';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, readToken } from './ServerApi';
 import { storeSession } from './SharedPrefs';
@@ -51,7 +51,7 @@ function useRegisterState() {
   const passwordEntry = useTextEntry();
   const confirmPasswordEntry = useTextEntry();
   const otpEntry = useTextEntry();
-  const [busy, setBusy] = useState(false);
+  const signup = useBusyRequest();
   const [otpDialogOpen, setOtpDialogOpen] = useState(false);
   // Answers that arrive after "Login Instead" belong to a screen that is gone.
   const shown = useShown();
@@ -64,8 +64,7 @@ function useRegisterState() {
     passwordEntry,
     confirmPasswordEntry,
     otpEntry,
-    busy,
-    setBusy,
+    signup,
     otpDialogOpen,
     setOtpDialogOpen,
   };
@@ -76,27 +75,20 @@ export function Register(_props: ScreenProps<'Register'>) {
   const navigation = useStackNavigation();
   const showSnack = useSnack();
 
-  const register = async () => {
-    state.setBusy(true);
-    try {
-      await Api.signup({
-        firstname: state.firstNameEntry.text,
-        lastname: state.lastNameEntry.text,
-        phone: state.phoneEntry.text,
-        email: state.emailEntry.text,
-        password: state.passwordEntry.text,
-        retypePassword: state.confirmPasswordEntry.text,
-      });
-    } catch {
-      if (!state.shown()) return;
-      state.setBusy(false);
-      showSnack('Unable to register');
-      return;
-    }
-    if (!state.shown()) return;
-    state.setBusy(false);
-    state.setOtpDialogOpen(true);
-  };
+  const register = () =>
+    state.signup.send(
+      () =>
+        Api.signup({
+          firstname: state.firstNameEntry.text,
+          lastname: state.lastNameEntry.text,
+          phone: state.phoneEntry.text,
+          email: state.emailEntry.text,
+          password: state.passwordEntry.text,
+          retypePassword: state.confirmPasswordEntry.text,
+        }),
+      () => state.setOtpDialogOpen(true),
+      () => showSnack('Unable to register'),
+    );
 
   const verifyOtp = async () => {
     let token: string | null;
@@ -136,7 +128,7 @@ export function Register(_props: ScreenProps<'Register'>) {
         <Gap size={10} />
         {customWidget(state.confirmPasswordEntry, 'Confirm Password')}
         <Gap size={18} />
-        {state.busy ? (
+        {state.signup.busy ? (
           <BusyBox label="Registering" />
         ) : (
           <Button

@@ -92,3 +92,34 @@ export function useLeaveOnce(): (go: () => void) => void {
     go();
   }, []);
 }
+
+/**
+ * A request sent from a button: `busy` is set while one runs, and its
+ * outcome is handled (after `busy` is cleared) only while the screen is shown.
+ */
+export function useBusyRequest(): {
+  busy: boolean;
+  send<T>(request: () => Promise<T>, onDone: (value: T) => void, onFailed: () => void): void;
+} {
+  const [busy, setBusy] = useState(false);
+  const shown = useShown();
+  const send = useCallback(
+    <T>(request: () => Promise<T>, onDone: (value: T) => void, onFailed: () => void) => {
+      setBusy(true);
+      request().then(
+        (value) => {
+          if (!shown()) return;
+          setBusy(false);
+          onDone(value);
+        },
+        () => {
+          if (!shown()) return;
+          setBusy(false);
+          onFailed();
+        },
+      );
+    },
+    [shown],
+  );
+  return { busy, send };
+}
