@@ -42,7 +42,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
-import type { PassInfo } from './src/events';
+import type { PassInfo } from './src/passes';
 import { latestOtpFromOutbox } from './src/outbox';
 
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
@@ -95,7 +95,7 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export type { PassInfo } from './src/events';
+export type { PassInfo } from './src/passes';
 
 export interface EventInfo {
   eventId: string;

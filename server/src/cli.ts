@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import { ConfigError, loadConfig } from './config';
 import { HttpError } from './errors';
-import type { PassInfo } from './events';
+import type { PassInfo } from './passes';
 import { latestOtpFromOutbox } from './mail';
 import { databaseIsEmpty, seedDemo } from './seed';
 import { openStore, organiserPageToken } from './server';
@@ -129,7 +129,7 @@ async function run(argv: string[]): Promise<void> {
     switch (command) {
       case 'create-event': {
         const poster = str(opts, 'poster');
-        const e = events.createEvent({
+        const e = events.catalogue.createEvent({
           name: str(opts, 'name', true),
           organiser: str(opts, 'organiser') ?? config.organiserAccount,
           membership: opts.membership === true,
@@ -144,14 +144,14 @@ async function run(argv: string[]): Promise<void> {
             eventId: e.id,
             eventName: e.name,
             createdBy: e.created_by,
-            subEvents: events.subEvents(e.id).map((s) => s.name),
+            subEvents: events.catalogue.subEvents(e.id).map((s) => s.name),
           });
         else process.stdout.write(e.id + '\n');
         break;
       }
       case 'issue-pass': {
         const count = int(opts, 'count') ?? 1;
-        const passes = events.issuePasses(
+        const passes = events.passes.issuePasses(
           {
             eventId: str(opts, 'event', true),
             holder: str(opts, 'holder', true),
@@ -167,13 +167,13 @@ async function run(argv: string[]): Promise<void> {
         break;
       }
       case 'list-passes': {
-        const passes = events.listPasses(str(opts, 'event'));
+        const passes = events.passes.listPasses(str(opts, 'event'));
         if (json) out(passes);
         else process.stdout.write(passes.map(passLine).join('\n') + (passes.length ? '\n' : ''));
         break;
       }
       case 'list-events': {
-        const list = events.listEvents().map((e) => ({
+        const list = events.catalogue.listEvents().map((e) => ({
           eventId: e.id,
           eventName: e.name,
           createdBy: e.created_by,
@@ -198,7 +198,7 @@ async function run(argv: string[]): Promise<void> {
         const organiser = normaliseEmail(str(opts, 'organiser') ?? config.organiserAccount);
         if (email === null || organiser === null)
           throw new UsageError('--email and --organiser must be e-mail addresses');
-        events.addStaff(organiser, email);
+        events.catalogue.addStaff(organiser, email);
         process.stdout.write(`${email} is now on the staff of ${organiser}\n`);
         break;
       }
@@ -206,7 +206,7 @@ async function run(argv: string[]): Promise<void> {
         if (!databaseIsEmpty(db))
           throw new UsageError('The database is not empty: the demo data was not loaded');
         await seedDemo(db, events, config);
-        events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+        events.catalogue.ensureOrganiser(config.organiserAccount, config.organiserAccount);
         process.stdout.write('Loaded the demo data\n');
         break;
       }

@@ -70,7 +70,7 @@ function fill(
 ): void {
   const day = 86_400_000;
   const opts = { organiserAccount };
-  events.ensureOrganiser(opts.organiserAccount, 'Demo Organiser');
+  events.catalogue.ensureOrganiser(opts.organiserAccount, 'Demo Organiser');
   db.prepare(
     `INSERT INTO users (email, first_name, last_name, phone, password_hash, created_on, confirmed_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -89,7 +89,7 @@ function fill(
     now - 30 * day,
   );
 
-  const dated = events.createEvent({
+  const dated = events.catalogue.createEvent({
     id: DEMO_EVENT_IDS.dated,
     name: 'Spring Concert',
     organiser: opts.organiserAccount,
@@ -97,14 +97,14 @@ function fill(
     time: '19:30',
     createdOn: now - 20 * day,
   });
-  events.createEvent({
+  events.catalogue.createEvent({
     id: DEMO_EVENT_IDS.membership,
     name: 'Members Lounge',
     organiser: opts.organiserAccount,
     membership: true,
     createdOn: now - 10 * day,
   });
-  events.createEvent({
+  events.catalogue.createEvent({
     id: DEMO_EVENT_IDS.subEvents,
     name: 'Gala Night',
     organiser: opts.organiserAccount,
@@ -115,10 +115,10 @@ function fill(
   });
 
   for (const id of Object.values(DEMO_EVENT_IDS)) {
-    for (const p of EVERY_CATEGORY) events.issuePass({ eventId: id, ...p });
+    for (const p of EVERY_CATEGORY) events.passes.issuePass({ eventId: id, ...p });
   }
   // Gala Night passes that hold only one of its sub-events.
-  events.issuePass({
+  events.passes.issuePass({
     eventId: DEMO_EVENT_IDS.subEvents,
     holder: 'Dee Dinneronly',
     phone: '+44 7700 900107',
@@ -126,7 +126,7 @@ function fill(
     qty: 1,
     subEvents: ['Dinner'],
   });
-  events.issuePass({
+  events.passes.issuePass({
     eventId: DEMO_EVENT_IDS.subEvents,
     holder: 'Lu Lunchonly',
     phone: '+44 7700 900108',
@@ -162,21 +162,21 @@ function fill(
     { holder: 'Taylor Late', phone: '+44 7700 900204', category: null, qty: 1, at: now - 2 * day },
   ];
   for (const h of history) {
-    const pass = events.issuePass({
+    const pass = events.passes.issuePass({
       eventId: dated.id,
       holder: h.holder,
       phone: h.phone,
       category: h.category,
       qty: h.qty,
     });
-    events.markUsed(pass.id, h.at);
+    events.admissions.markUsed(pass.id, h.at);
   }
-  events.addHistory(
+  events.records.addHistory(
     dated.id,
     'Jamie Boxoffice',
     '+44 7700 900205',
     now - 3 * day - 3.5 * 3_600_000,
     '0',
   );
-  events.addHistory(dated.id, 'Quinn Returning', null, now - 3 * day - 1 * 3_600_000, '2');
+  events.records.addHistory(dated.id, 'Quinn Returning', null, now - 3 * day - 1 * 3_600_000, '2');
 }

@@ -5,7 +5,7 @@ import { Accounts } from './accounts';
 import { buildApp } from './app';
 import type { Config } from './config';
 import { openDatabase, startCheckpointer, type DB } from './db';
-import { Events } from './events';
+import { openEvents, type Events } from './events';
 import { createMailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { databaseIsEmpty, seedDemo } from './seed';
@@ -27,7 +27,7 @@ export interface Running {
 export function openStore(config: Config): { db: DB; events: Events; passSecret: string } {
   const db = openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
   const passSecret = config.passSecret ?? loadOrCreateSecret(config.dataDir, 'pass-secret');
-  const events = new Events(db, passSecret, config.dataDir);
+  const events = openEvents(db, passSecret, config.dataDir);
   return { db, events, passSecret };
 }
 
@@ -47,7 +47,7 @@ export async function startServer(config: Config): Promise<Running> {
       log.info('seeded the demo data');
     }
     // Self-registered staff join this organiser; it must exist before anyone confirms.
-    events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+    events.catalogue.ensureOrganiser(config.organiserAccount, config.organiserAccount);
 
     const tls = loadTls({
       tlsCert: config.tlsCert,
@@ -75,7 +75,7 @@ export async function startServer(config: Config): Promise<Running> {
       try {
         const r = accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
-          events.clearCaches();
+          events.admissions.clearCaches();
           log.info('purged accounts', r);
         }
       } catch (err) {
