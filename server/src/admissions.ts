@@ -7,8 +7,7 @@ import { LOOKUP_TTL_MS, TtlCache } from './cache';
 import type { Catalogue, SubEventRow } from './catalogue';
 import type { DB } from './db';
 import { badRequest, conflict, forbidden, HttpError, notFound, unprocessable } from './errors';
-import type { PassRow } from './passes';
-import { verifyPassToken } from './passtoken';
+import type { PassRow, Passes } from './passes';
 
 export type ScanOutcome =
   | { kind: 'admitted'; pass: PassRow }
@@ -46,11 +45,10 @@ export class Admissions {
 
   constructor(
     private readonly db: DB,
-    private readonly passSecret: string,
     private readonly catalogue: Catalogue,
+    private readonly passes: Passes,
   ) {
     this.st = {
-      pass: db.prepare<[string], PassRow>('SELECT * FROM passes WHERE id = ?'),
       scanContext: db.prepare<[string, string], ScanContext>(
         `SELECT e.id, e.name, e.created_by,
                 EXISTS (SELECT 1 FROM staff s WHERE s.email = ? AND s.organiser = e.created_by) AS staff,
@@ -105,7 +103,7 @@ export class Admissions {
 
   /** The pass of a genuine token, checked to belong to the event. */
   private passOfEvent(id: string, event: ScanContext): PassRow {
-    const pass = this.st.pass.get(id);
+    const pass = this.passes.get(id);
     if (!pass) throw noquorl();
     if (pass.event_id !== event.id) throw unprocessable('This pass is for another event');
     return pass;
@@ -119,7 +117,7 @@ export class Admissions {
    */
   async scan(scanned: string, eventId: string, userEmail: string): Promise<ScanOutcome> {
     const event = this.scanEvent(eventId, userEmail);
-    const id = verifyPassToken(this.passSecret, scanned);
+    const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     if (event.has_subs) {
       return {
@@ -153,7 +151,7 @@ export class Admissions {
     userEmail: string,
   ): Promise<{ pass: PassRow; subEvent: string }> {
     const event = this.scanEvent(eventId, userEmail);
-    const id = verifyPassToken(this.passSecret, scanned);
+    const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     const pass = this.passOfEvent(id, event);
     if (!event.has_subs)
@@ -253,7 +251,7 @@ export class Admissions {
   markUsed(passId: string, at: number): void {
     this.db
       .transaction(() => {
-        const p = this.st.pass.get(passId);
+        const p = this.passes.get(passId);
         if (!p) throw notFound('Unknown pass');
         if (this.st.admit.run(at, null, passId).changes !== 1) throw conflict('Already Scanned');
         this.st.record.run(p.event_id, p.id, null, p.holder, p.phone, at, null);

@@ -16,10 +16,11 @@ export interface Events {
 
 export function openEvents(db: DB, passSecret: string, dataDir: string): Events {
   const catalogue = new Catalogue(db, dataDir);
+  const passes = new Passes(db, passSecret, catalogue);
   return {
     catalogue,
-    passes: new Passes(db, passSecret, catalogue),
-    admissions: new Admissions(db, passSecret, catalogue),
+    passes,
+    admissions: new Admissions(db, catalogue, passes),
     records: new Records(db),
   };
 }

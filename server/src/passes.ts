@@ -3,7 +3,7 @@
 import type { Catalogue, EventRow, SubEventRow } from './catalogue';
 import type { DB } from './db';
 import { badRequest, notFound } from './errors';
-import { newPassId, passToken } from './passtoken';
+import { newPassId, passToken, verifyPassToken } from './passtoken';
 import { personName, subEventNames } from './validate';
 
 export interface PassRow {
@@ -54,6 +54,16 @@ export class Passes {
     this.st = {
       pass: db.prepare<[string], PassRow>('SELECT * FROM passes WHERE id = ?'),
     };
+  }
+
+  /** A pass by id, or null. */
+  get(id: string): PassRow | null {
+    return this.st.pass.get(id) ?? null;
+  }
+
+  /** The pass id a scanned token carries, when the token is genuine; null otherwise. */
+  idOfToken(scanned: string): string | null {
+    return verifyPassToken(this.passSecret, scanned);
   }
 
   issuePass(input: IssuePassInput): PassInfo {
