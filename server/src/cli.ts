@@ -129,7 +129,7 @@ async function run(argv: string[]): Promise<void> {
     switch (command) {
       case 'create-event': {
         const poster = str(opts, 'poster');
-        const e = events.catalogue.createEvent({
+        const e = events.createEvent({
           name: str(opts, 'name', true),
           organiser: str(opts, 'organiser') ?? config.organiserAccount,
           membership: opts.membership === true,
@@ -144,7 +144,7 @@ async function run(argv: string[]): Promise<void> {
             eventId: e.id,
             eventName: e.name,
             createdBy: e.created_by,
-            subEvents: events.catalogue.subEvents(e.id).map((s) => s.name),
+            subEvents: events.subEvents(e.id).map((s) => s.name),
           });
         else process.stdout.write(e.id + '\n');
         break;
@@ -173,7 +173,7 @@ async function run(argv: string[]): Promise<void> {
         break;
       }
       case 'list-events': {
-        const list = events.catalogue.listEvents().map((e) => ({
+        const list = events.listEvents().map((e) => ({
           eventId: e.id,
           eventName: e.name,
           createdBy: e.created_by,
@@ -198,7 +198,7 @@ async function run(argv: string[]): Promise<void> {
         const organiser = normaliseEmail(str(opts, 'organiser') ?? config.organiserAccount);
         if (email === null || organiser === null)
           throw new UsageError('--email and --organiser must be e-mail addresses');
-        events.catalogue.addStaff(organiser, email);
+        events.addStaff(organiser, email);
         process.stdout.write(`${email} is now on the staff of ${organiser}\n`);
         break;
       }
@@ -206,7 +206,7 @@ async function run(argv: string[]): Promise<void> {
         if (!databaseIsEmpty(db))
           throw new UsageError('The database is not empty: the demo data was not loaded');
         await seedDemo(db, events, config);
-        events.catalogue.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+        events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
         process.stdout.write('Loaded the demo data\n');
         break;
       }

@@ -1,5 +1,6 @@
-// The event side of the store: the catalogue (organisers, staff, events),
-// passes, admissions at the door and the record queries, over one database.
+// The event side of the store: the catalogue of organisers, staff and events
+// (catalogue.ts), with the passes, the admissions at the door and the record
+// queries of its events, over one database.
 
 import { Admissions } from './admissions';
 import { Catalogue } from './catalogue';
@@ -7,20 +8,15 @@ import type { DB } from './db';
 import { Passes } from './passes';
 import { Records } from './records';
 
-export interface Events {
-  catalogue: Catalogue;
-  passes: Passes;
-  admissions: Admissions;
-  records: Records;
-}
+export class Events extends Catalogue {
+  readonly passes: Passes;
+  readonly admissions: Admissions;
+  readonly records: Records;
 
-export function openEvents(db: DB, passSecret: string, dataDir: string): Events {
-  const catalogue = new Catalogue(db, dataDir);
-  const passes = new Passes(db, passSecret, catalogue);
-  return {
-    catalogue,
-    passes,
-    admissions: new Admissions(db, catalogue, passes),
-    records: new Records(db),
-  };
+  constructor(db: DB, passSecret: string, dataDir: string) {
+    super(db, dataDir);
+    this.passes = new Passes(db, passSecret, this);
+    this.admissions = new Admissions(db, this, this.passes);
+    this.records = new Records(db);
+  }
 }

@@ -70,7 +70,7 @@ function fill(
 ): void {
   const day = 86_400_000;
   const opts = { organiserAccount };
-  events.catalogue.ensureOrganiser(opts.organiserAccount, 'Demo Organiser');
+  events.ensureOrganiser(opts.organiserAccount, 'Demo Organiser');
   db.prepare(
     `INSERT INTO users (email, first_name, last_name, phone, password_hash, created_on, confirmed_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -89,7 +89,7 @@ function fill(
     now - 30 * day,
   );
 
-  const dated = events.catalogue.createEvent({
+  const dated = events.createEvent({
     id: DEMO_EVENT_IDS.dated,
     name: 'Spring Concert',
     organiser: opts.organiserAccount,
@@ -97,14 +97,14 @@ function fill(
     time: '19:30',
     createdOn: now - 20 * day,
   });
-  events.catalogue.createEvent({
+  events.createEvent({
     id: DEMO_EVENT_IDS.membership,
     name: 'Members Lounge',
     organiser: opts.organiserAccount,
     membership: true,
     createdOn: now - 10 * day,
   });
-  events.catalogue.createEvent({
+  events.createEvent({
     id: DEMO_EVENT_IDS.subEvents,
     name: 'Gala Night',
     organiser: opts.organiserAccount,

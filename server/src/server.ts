@@ -5,7 +5,7 @@ import { Accounts } from './accounts';
 import { buildApp } from './app';
 import type { Config } from './config';
 import { openDatabase, startCheckpointer, type DB } from './db';
-import { openEvents, type Events } from './events';
+import { Events } from './events';
 import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { databaseIsEmpty, seedDemo } from './seed';
@@ -27,7 +27,7 @@ export interface Running {
 export function openStore(config: Config): { db: DB; events: Events; passSecret: string } {
   const db = openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
   const passSecret = config.passSecret ?? loadOrCreateSecret(config.dataDir, 'pass-secret');
-  const events = openEvents(db, passSecret, config.dataDir);
+  const events = new Events(db, passSecret, config.dataDir);
   return { db, events, passSecret };
 }
 
@@ -54,7 +54,7 @@ export async function openServices(config: Config, log: Log): Promise<Services> 
       log.info('seeded the demo data');
     }
     // Self-registered staff join this organiser; it must exist before anyone confirms.
-    events.catalogue.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+    events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
     return {
       db,
       events,

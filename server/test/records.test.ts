@@ -64,7 +64,7 @@ describe('events query', () => {
   });
 
   test('an organiser the user is not staff of is refused', async () => {
-    const other = srv.events.catalogue.createEvent({
+    const other = srv.events.createEvent({
       name: 'Elsewhere Fair',
       organiser: 'other@elsewhere.example',
     }).id;

@@ -50,7 +50,7 @@ describe('scan-qr', () => {
 
     const [listed] = (await srv.passes(DEMO.events.dated)).filter((p) => p.id === family.id);
     assert.equal(listed!.used, true);
-    assert.equal(srv.events.catalogue.getEvent(DEMO.events.dated)!.attendance_count, 7);
+    assert.equal(srv.events.getEvent(DEMO.events.dated)!.attendance_count, 7);
   });
 
   test('a pass without category has no "ticketSelected"; non-ASCII names come in UTF-8', async () => {
@@ -104,7 +104,7 @@ describe('scan-qr', () => {
     const p = pass(dated, 'Jo Placeholder');
     const unknown = await scan(srv, session, p.token, 'no-such-event');
     assert.equal(unknown.status, 404);
-    const foreignEvent = srv.events.catalogue.createEvent({
+    const foreignEvent = srv.events.createEvent({
       name: 'Other Show',
       organiser: 'boss@elsewhere.example',
     }).id;

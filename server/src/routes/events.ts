@@ -7,7 +7,8 @@ import { JSON_TYPE, posterBase, signedIn, type RouteOptions } from './context';
 
 export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   const { config } = opts;
-  const { catalogue, records } = opts.events;
+  const { events } = opts;
+  const { records } = events;
   const { requireSession } = opts.access;
 
   app.post('/api/get-many', { onRequest: requireSession }, async (req, reply) => {
@@ -15,7 +16,7 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
     const user = signedIn(req);
     reply.type(JSON_TYPE);
     if (q.table === 'events') {
-      if (!catalogue.isStaff(user.email, q.createdBy)) {
+      if (!events.isStaff(user.email, q.createdBy)) {
         throw new HttpError(403, "You are not on this organiser's staff");
       }
       const base = posterBase(config, req);
@@ -33,9 +34,9 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
       }));
       return { Items: items, Count: items.length, ScannedCount: items.length };
     }
-    const event = catalogue.getEvent(q.eventId);
+    const event = events.getEvent(q.eventId);
     if (!event) return { Items: [], Count: 0, ScannedCount: 0 };
-    if (!catalogue.isStaff(user.email, event.created_by)) {
+    if (!events.isStaff(user.email, event.created_by)) {
       throw new HttpError(403, "You are not on the staff of this event's organiser");
     }
     const items = records.queryAttendance(event.id, q.ascending).map((a) => ({

@@ -15,7 +15,8 @@ function safeEqual(a: string, b: string): boolean {
 
 export const organiserRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   const { config } = opts;
-  const { catalogue, passes } = opts.events;
+  const { events } = opts;
+  const { passes } = events;
 
   const organiserKey = (req: FastifyRequest, reply: FastifyReply): string | null => {
     const key = (req.query as Record<string, unknown>).key;
@@ -34,18 +35,14 @@ export const organiserRoutes: FastifyPluginAsync<RouteOptions> = async (app, opt
     reply.type(HTML_TYPE);
     if (key === null) return reply.code(401).send(forbiddenPage());
     const base = posterBase(config, req);
-    return eventsPage(
-      catalogue.listEvents(),
-      key,
-      (f) => `${base}/posters/${encodeURIComponent(f)}`,
-    );
+    return eventsPage(events.listEvents(), key, (f) => `${base}/posters/${encodeURIComponent(f)}`);
   });
 
   app.get<{ Params: { id: string } }>('/organiser/events/:id', async (req, reply) => {
     const key = organiserKey(req, reply);
     reply.type(HTML_TYPE);
     if (key === null) return reply.code(401).send(forbiddenPage());
-    const event = catalogue.getEvent(req.params.id);
+    const event = events.getEvent(req.params.id);
     if (!event) throw notFound('Unknown event');
     return passesPage(event, passes.listPasses(event.id), key);
   });

@@ -20,7 +20,7 @@ function isServerPath(url: string): boolean {
 
 const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   const { config } = opts;
-  const { posterDir } = opts.events.catalogue;
+  const { posterDir } = opts.events;
 
   fs.mkdirSync(posterDir, { recursive: true });
   app.register(fastifyStatic, {
