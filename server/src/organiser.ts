@@ -4,7 +4,8 @@
 // ?key=… in the address.
 
 import QRCode from 'qrcode';
-import type { EventRow, Events, PassInfo } from './events';
+import type { EventRow, ListedEvent } from './catalogue';
+import type { PassInfo } from './passes';
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -57,7 +58,7 @@ function eventKind(e: EventRow, subs: string[]): string {
 }
 
 export function eventsPage(
-  events: ReturnType<Events['listEvents']>,
+  events: ListedEvent[],
   key: string,
   posterUrl: (f: string) => string,
 ): string {

@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import type { Config } from './config';
 import { openDatabase, startCheckpointer, type DB } from './db';
 import { Events } from './events';
-import { createMailer } from './mail';
+import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { databaseIsEmpty, seedDemo } from './seed';
 import { loadTls } from './tls';
@@ -37,10 +37,17 @@ export function organiserPageToken(config: Config): string {
   );
 }
 
-export async function startServer(config: Config): Promise<Running> {
+export interface Services {
+  db: DB;
+  events: Events;
+  accounts: Accounts;
+  mailer: Mailer;
+  organiserPageToken: string;
+}
+
+/** Everything behind the HTTP side, ready to serve: store, demo data, accounts and mail. */
+export async function openServices(config: Config, log: Log): Promise<Services> {
   const { db, events } = openStore(config);
-  const accounts = new Accounts(db, config);
-  const log = createLog(config.logLevel);
   try {
     if (config.seedDemo && databaseIsEmpty(db)) {
       await seedDemo(db, events, config);
@@ -48,34 +55,41 @@ export async function startServer(config: Config): Promise<Running> {
     }
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+    return {
+      db,
+      events,
+      accounts: new Accounts(db, config),
+      mailer: createMailer({
+        smtpUrl: config.smtpUrl,
+        from: config.mailFrom,
+        dataDir: config.dataDir,
+      }),
+      organiserPageToken: organiserPageToken(config),
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
 
+export async function startServer(config: Config): Promise<Running> {
+  const log = createLog(config.logLevel);
+  const services = await openServices(config, log);
+  const { db, events, accounts, mailer } = services;
+  try {
     const tls = loadTls({
       tlsCert: config.tlsCert,
       tlsKey: config.tlsKey,
       dataDir: config.dataDir,
       devHosts: config.tlsDevHosts,
     });
-    const mailer = createMailer({
-      smtpUrl: config.smtpUrl,
-      from: config.mailFrom,
-      dataDir: config.dataDir,
-    });
-    const pageToken = organiserPageToken(config);
-    const app = buildApp({
-      config,
-      accounts,
-      events,
-      mailer,
-      tls,
-      organiserPageToken: pageToken,
-      log,
-    });
+    const app = buildApp({ config, ...services, tls, log });
 
     const runPurge = () => {
       try {
         const r = accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
-          events.clearCaches();
+          events.admissions.clearCaches();
           log.info('purged accounts', r);
         }
       } catch (err) {
@@ -103,7 +117,7 @@ export async function startServer(config: Config): Promise<Running> {
       port,
       url: `https://${host}:${port}`,
       caCertPath: tls.caCertPath,
-      organiserPageToken: pageToken,
+      organiserPageToken: services.organiserPageToken,
       log,
       async close() {
         if (closed) return;
@@ -116,6 +130,7 @@ export async function startServer(config: Config): Promise<Running> {
       },
     };
   } catch (err) {
+    mailer.close();
     db.close();
     throw err;
   }
