@@ -24,6 +24,10 @@ step "reference server tests"
 node --import tsx --test --test-concurrency=1 --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination=.tmp/server.tap server/test/*.test.ts || status=1
 
+step "build settings: two web builds on one cache, the demo's settings"
+node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination=.tmp/build.tap scripts/*.test.ts || status=1
+
 step "android build configuration"
 bash scripts/check-android-prebuild.sh || status=1
 
