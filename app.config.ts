@@ -70,6 +70,29 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'example.doorcheck.app',
       adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#F68F56' },
+      // Only what the app uses: the camera scans passes, the network reaches the
+      // server, vibration marks a verdict. The sounds play in the foreground,
+      // nothing is recorded and nothing touches shared storage, so the audio,
+      // foreground-service and storage permissions that the template and the
+      // libraries' manifests bring are removed from the merged manifest. The
+      // build itself adds ACCESS_NETWORK_STATE (the barcode scanner's ML Kit
+      // logging transport) and the app's own
+      // example.doorcheck.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION (androidx.core).
+      // scripts/check-android-prebuild.sh compares the merged list with this set.
+      permissions: [
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.VIBRATE',
+      ],
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
     },
     web: { name: settings.appTitle, shortName: settings.appTitle, bundler: 'metro' },
     plugins: [
@@ -82,7 +105,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-secure-store',
-      'expo-audio',
+      // Short verdict sounds while the scanner is open: no recording, no
+      // background playback (and so no media controls service).
+      [
+        'expo-audio',
+        {
+          microphonePermission: false,
+          recordAudioAndroid: false,
+          enableBackgroundPlayback: false,
+          enableBackgroundRecording: false,
+        },
+      ],
+      'expo-system-ui',
+      './plugins/withNetworkSecurity',
     ],
     extra: { ...settings },
   };

@@ -31,6 +31,9 @@ node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout
 step "android build configuration"
 bash scripts/check-android-prebuild.sh || status=1
 
+step "android JavaScript bundle (Hermes)"
+bash scripts/check-android-bundle.sh || status=1
+
 step "web build end to end (Chromium)"
 node --import tsx e2e/run.ts --tap .tmp/e2e.tap || status=1
 
