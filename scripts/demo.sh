@@ -5,7 +5,7 @@
 #
 #   npm run demo                       settings from the environment, then .env
 #   PORT=9443 npm run demo             another port: the app is built for it too
-#   npm run demo -- --fresh            start over with fresh demo data (every pass unused)
+#   npm run demo -- --fresh            start over with fresh demo data (scanned passes unused again)
 #   npm run demo -- --print-settings   print what would be built and served, and stop
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -80,7 +80,7 @@ cat <<BANNER
   - mail      one-time codes of new registrations land in $data_dir/outbox/
   - settings  API key $EXPO_PUBLIC_API_KEY, organiser $EXPO_PUBLIC_ORGANISER_ACCOUNT,
               "Create Event" shows $EXPO_PUBLIC_ORGANISER_WEB_ADDRESS
-  - again     npm run demo -- --fresh   starts over with fresh demo data (every pass unused)
+  - again     npm run demo -- --fresh   starts over with fresh demo data (scanned passes unused again)
 
 BANNER
 exec node --import tsx server/src/main.ts
