@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { LOOKUP_TTL_MS, TtlCache } from './cache';
+import type { Config } from './config';
 import type { DB } from './db';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from './errors';
 import type { Mail } from './mail';
@@ -113,23 +114,23 @@ interface OtpRow {
   sends: number;
 }
 
-export interface AccountsOptions {
-  organiserAccount: string;
-  staffAllow: string[];
-  sessionTtlMs: number;
-  accountDeleteDelayMs: number;
-  scryptLogN: number;
-  codeTtlMs: number;
-  addressFreeFailures: number;
-  clientFreeFailures: number;
-  throttleBaseMs: number;
-  throttleMaxMs: number;
-  signupsPerClient: number;
-  signupWindowMs: number;
-  hashConcurrency: number;
-  hashQueuePerClient: number;
-  now?: () => number;
-}
+export type AccountsOptions = Pick<
+  Config,
+  | 'organiserAccount'
+  | 'staffAllow'
+  | 'sessionTtlMs'
+  | 'accountDeleteDelayMs'
+  | 'scryptLogN'
+  | 'codeTtlMs'
+  | 'addressFreeFailures'
+  | 'clientFreeFailures'
+  | 'throttleBaseMs'
+  | 'throttleMaxMs'
+  | 'signupsPerClient'
+  | 'signupWindowMs'
+  | 'hashConcurrency'
+  | 'hashQueuePerClient'
+> & { now?: () => number };
 
 /** Sends a mail; rejects when it could not be handed over. */
 export type SendMail = (mail: Mail) => Promise<void>;
