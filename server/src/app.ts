@@ -15,11 +15,11 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { Accounts, SessionUser } from './accounts';
 import type { Config } from './config';
-import { HttpError, notFound, unauthorized } from './errors';
-import type { Events } from './events';
+import { HttpError, unauthorized } from './errors';
+import { PASS_CANCELLED, type Events } from './events';
 import type { Log } from './log';
 import type { Mailer } from './mail';
-import { eventsPage, forbiddenPage, passesPage } from './organiser';
+import { organiserConsole, type ConsoleDeps } from './console/plugin';
 import { parseRecordQuery } from './query';
 import { field } from './validate';
 
@@ -29,7 +29,7 @@ export interface AppDeps {
   events: Events;
   mailer: Mailer;
   tls: { cert: string; key: string };
-  organiserPageToken: string;
+  organiserConsole: ConsoleDeps;
   log: Log;
 }
 
@@ -264,6 +264,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     const outcome = await events.scan(token, eventId, signedIn(req).email);
     reply.type(JSON_TYPE);
     const p = outcome.pass;
+    if (outcome.kind === 'cancelled') return { message: PASS_CANCELLED };
     if (outcome.kind === 'choose-sub-event') {
       // The app reads the list between the first "--" and the next one.
       const holder = p.holder.replace(/-{2,}/g, '-');
@@ -311,36 +312,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     immutable: true,
   });
 
-  // ------------------------------------------------------------ organiser page
+  // ------------------------------------------------------------ organiser console
 
-  const organiserKey = (req: FastifyRequest, reply: FastifyReply): string | null => {
-    const key = (req.query as Record<string, unknown>).key;
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
-    );
-    if (typeof key === 'string' && safeEqual(key, deps.organiserPageToken)) return key;
-    return null;
-  };
-
-  app.get('/organiser', async (req, reply) => {
-    const key = organiserKey(req, reply);
-    reply.type(HTML_TYPE);
-    if (key === null) return reply.code(401).send(forbiddenPage());
-    const base = posterBase(req);
-    return eventsPage(events.listEvents(), key, (f) => `${base}/posters/${encodeURIComponent(f)}`);
-  });
-
-  app.get<{ Params: { id: string } }>('/organiser/events/:id', async (req, reply) => {
-    const key = organiserKey(req, reply);
-    reply.type(HTML_TYPE);
-    if (key === null) return reply.code(401).send(forbiddenPage());
-    const event = events.getEvent(req.params.id);
-    if (!event) throw notFound('Unknown event');
-    return passesPage(event, events.listPasses(event.id), key);
-  });
+  app.register(organiserConsole, deps.organiserConsole);
 
   // ------------------------------------------------------------ the web build, and everything else
 

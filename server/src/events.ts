@@ -39,6 +39,9 @@ export interface PassRow {
   issued_on: number;
   used_at: number | null;
   used_by: string | null;
+  /** Set by the organiser console; a cancelled pass admits no one. */
+  cancelled_at: number | null;
+  email: string | null;
 }
 
 export interface AttendanceRow {
@@ -91,6 +94,7 @@ export interface PassInfo {
 
 export type ScanOutcome =
   | { kind: 'admitted'; pass: PassRow }
+  | { kind: 'cancelled'; pass: PassRow }
   | { kind: 'choose-sub-event'; pass: PassRow; subEvents: string[] };
 
 export const MAX_QUERY_ITEMS = 10_000;
@@ -113,6 +117,9 @@ type PendingAdmission = { now: number; userEmail: string; reject(err: unknown): 
   | { kind: 'event'; eventId: string; passId: string; resolve(pass: PassRow | null): void }
   | { kind: 'sub-event'; pass: PassRow; subEventId: number; resolve(admitted: boolean): void }
 );
+
+/** The door's answer for a cancelled pass: in our own words, none of the app's markers. */
+export const PASS_CANCELLED = 'This pass was cancelled';
 
 const noquorl = () => new HttpError(400, 'noquorl: this code is not a pass of this system');
 
@@ -160,7 +167,7 @@ export class Events {
         'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
       ),
       admitReturning: db.prepare<[number, string, string, string], PassRow>(
-        'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL RETURNING *',
+        'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL AND cancelled_at IS NULL RETURNING *',
       ),
       admitSub: db.prepare(
         'UPDATE pass_sub_events SET used_at = ?, used_by = ? WHERE pass_id = ? AND sub_event_id = ? AND used_at IS NULL',
@@ -452,11 +459,9 @@ export class Events {
     const id = verifyPassToken(this.passSecret, scanned);
     if (id === null) throw noquorl();
     if (event.has_subs) {
-      return {
-        kind: 'choose-sub-event',
-        pass: this.passOfEvent(id, event),
-        subEvents: event.subEventNames,
-      };
+      const pass = this.passOfEvent(id, event);
+      if (pass.cancelled_at !== null) return { kind: 'cancelled', pass };
+      return { kind: 'choose-sub-event', pass, subEvents: event.subEventNames };
     }
     const admitted = await new Promise<PassRow | null>((resolve, reject) =>
       this.enqueue({
@@ -470,8 +475,9 @@ export class Events {
       }),
     );
     if (admitted) return { kind: 'admitted', pass: admitted };
-    // Not admitted: find out why (unknown, another event's, or used).
-    this.passOfEvent(id, event);
+    // Not admitted: find out why (unknown, another event's, cancelled or used).
+    const pass = this.passOfEvent(id, event);
+    if (pass.cancelled_at !== null) return { kind: 'cancelled', pass };
     throw conflict('Already Scanned');
   }
 
@@ -486,6 +492,8 @@ export class Events {
     const id = verifyPassToken(this.passSecret, scanned);
     if (id === null) throw noquorl();
     const pass = this.passOfEvent(id, event);
+    // Not 200: the sub-event check takes any answer without "Exception" for an admission.
+    if (pass.cancelled_at !== null) throw new HttpError(410, PASS_CANCELLED);
     if (!event.has_subs)
       throw badRequest('This event has no sub-events: scan the pass for the event itself');
     // The name as sent, else without the blanks around it.

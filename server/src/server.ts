@@ -11,6 +11,8 @@ import { loadOrCreateSecret } from './secrets';
 import { databaseIsEmpty, seedDemo } from './seed';
 import { loadTls } from './tls';
 import { createLog, type Log } from './log';
+import { ConsoleAuth, generatePassword } from './console/auth';
+import { ConsoleStore } from './console/store';
 
 export interface Running {
   app: FastifyInstance;
@@ -18,7 +20,8 @@ export interface Running {
   port: number;
   url: string;
   caCertPath: string | null;
-  organiserPageToken: string;
+  /** The organiser's console password when this start made it (a fresh demo), else null. */
+  organiserPassword: string | null;
   log: Log;
   close(): Promise<void>;
 }
@@ -31,23 +34,26 @@ export function openStore(config: Config): { db: DB; events: Events; passSecret:
   return { db, events, passSecret };
 }
 
-export function organiserPageToken(config: Config): string {
-  return (
-    config.organiserPageToken ?? loadOrCreateSecret(config.dataDir, 'organiser-page-token', 18)
-  );
-}
-
 export async function startServer(config: Config): Promise<Running> {
-  const { db, events } = openStore(config);
+  const { db, events, passSecret } = openStore(config);
   const accounts = new Accounts(db, config);
+  const consoleAuth = new ConsoleAuth(db, config.scryptLogN);
   const log = createLog(config.logLevel);
   try {
+    let seeded = false;
     if (config.seedDemo && databaseIsEmpty(db)) {
       await seedDemo(db, events, config);
+      seeded = true;
       log.info('seeded the demo data');
     }
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+    // A fresh demo gets a console password, shown once; otherwise the CLI sets it.
+    let organiserPassword: string | null = null;
+    if (seeded && !consoleAuth.hasPassword(config.organiserAccount)) {
+      organiserPassword = generatePassword();
+      await consoleAuth.setPassword(config.organiserAccount, organiserPassword);
+    }
 
     const tls = loadTls({
       tlsCert: config.tlsCert,
@@ -60,19 +66,26 @@ export async function startServer(config: Config): Promise<Running> {
       from: config.mailFrom,
       dataDir: config.dataDir,
     });
-    const pageToken = organiserPageToken(config);
     const app = buildApp({
       config,
       accounts,
       events,
       mailer,
       tls,
-      organiserPageToken: pageToken,
+      organiserConsole: {
+        config,
+        auth: consoleAuth,
+        store: new ConsoleStore(db, events, passSecret),
+        mailer,
+        log,
+        posterDir: events.posterDir,
+      },
       log,
     });
 
     const runPurge = () => {
       try {
+        consoleAuth.purge();
         const r = accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
           events.clearCaches();
@@ -103,7 +116,7 @@ export async function startServer(config: Config): Promise<Running> {
       port,
       url: `https://${host}:${port}`,
       caCertPath: tls.caCertPath,
-      organiserPageToken: pageToken,
+      organiserPassword,
       log,
       async close() {
         if (closed) return;
