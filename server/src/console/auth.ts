@@ -136,18 +136,24 @@ export class ConsoleAuth {
 }
 
 /**
- * Failed sign-ins per address and per client: after FREE_FAILURES within the
- * window, each further attempt waits twice as long as the one before (up to
- * MAX_DELAY_MS). A success clears the address's count. Kept in memory: a
- * restart forgets it, which only gives back a few guesses.
+ * Failed sign-ins by key (an address, or a client): after `free` failures
+ * within the window, each further attempt waits twice as long as the one
+ * before (up to MAX_DELAY_MS). Kept in memory: a restart forgets it, which
+ * only gives back a few guesses.
  */
 export class SignInThrottle {
-  static readonly FREE_FAILURES = 5;
+  /** Per address; a success clears the count. */
+  static readonly ADDRESS_FREE_FAILURES = 5;
+  /** Per client address, higher: several people may share one. */
+  static readonly CLIENT_FREE_FAILURES = 20;
   static readonly WINDOW_MS = 15 * 60_000;
   static readonly MAX_DELAY_MS = 15 * 60_000;
   private readonly failures = new Map<string, { count: number; first: number; last: number }>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly free: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Milliseconds to wait before the next attempt for any of these keys (0: go ahead). */
   waitMs(keys: string[]): number {
@@ -160,7 +166,7 @@ export class SignInThrottle {
         this.failures.delete(k);
         continue;
       }
-      const over = f.count - SignInThrottle.FREE_FAILURES;
+      const over = f.count - this.free;
       if (over < 0) continue;
       const delay = Math.min(SignInThrottle.MAX_DELAY_MS, 1000 * 2 ** Math.min(over, 20));
       wait = Math.max(wait, f.last + delay - now);

@@ -109,6 +109,13 @@ function pageNumber(q: unknown): number {
   return typeof v === 'string' && /^[1-9]\d{0,5}$/.test(v) ? Number(v) : 1;
 }
 
+function waitText(ms: number): string {
+  const minutes = Math.ceil(ms / 60_000);
+  if (minutes > 1) return `${minutes} minutes`;
+  const seconds = Math.ceil(ms / 1000);
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+}
+
 const dateTime = new Intl.DateTimeFormat('en-GB', { dateStyle: 'short', timeStyle: 'medium' });
 const when = (ms: number) => dateTime.format(new Date(ms));
 
@@ -131,7 +138,8 @@ function escapeAttr(s: string): string {
 
 export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { auth, store, mailer, log, config } = deps;
-  const throttle = new SignInThrottle();
+  const byAddress = new SignInThrottle(SignInThrottle.ADDRESS_FREE_FAILURES);
+  const byClient = new SignInThrottle(SignInThrottle.CLIENT_FREE_FAILURES);
 
   await app.register(cookie);
   await app.register(multipart, {
@@ -291,22 +299,24 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.post('/organiser/sign-in', async (req, reply) => {
     const email = text(req.body, 'email', 320).trim();
     const password = text(req.body, 'password', 1024);
-    const keys = [`e:${email.toLowerCase()}`, `c:${req.ip}`];
-    const wait = throttle.waitMs(keys);
+    const address = [email.toLowerCase()];
+    const client = [req.ip];
+    const wait = Math.max(byAddress.waitMs(address), byClient.waitMs(client));
     if (wait > 0) {
       return signInPage(
         req,
         reply,
         {
           email,
-          error: `Too many failed sign-ins: try again in ${Math.ceil(wait / 60_000) > 1 ? `${Math.ceil(wait / 60_000)} minutes` : `${Math.ceil(wait / 1000)} seconds`}.`,
+          error: `Too many failed sign-ins: try again in ${waitText(wait)}.`,
         },
         429,
       );
     }
     const result = await auth.signIn(email, password);
     if (result.kind !== 'ok') {
-      throttle.failed(keys);
+      byAddress.failed(address);
+      byClient.failed(client);
       return signInPage(
         req,
         reply,
@@ -320,7 +330,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
         401,
       );
     }
-    throttle.succeeded(keys[0]!);
+    byAddress.succeeded(address[0]!);
     reply.clearCookie(FORM_COOKIE, COOKIE);
     reply.setCookie(SESSION_COOKIE, result.token, {
       path: '/',
@@ -364,16 +374,20 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     subEvents: [],
   });
 
-  /** The event form's fields; the poster is checked for size here and for type by the store. */
-  async function eventForm(body: unknown): Promise<EventForm> {
+  /** The event form's fields; the poster is checked for size in addPoster and for type by the store. */
+  function eventFields(body: unknown): EventForm {
     const raw = text(body, 'subEvents');
-    const form: EventForm = {
+    return {
       name: text(body, 'name', 200),
       membership: text(body, 'kind') === 'membership',
       date: text(body, 'date', 40) || null,
       time: text(body, 'time', 40) || null,
       subEvents: raw.trim() === '' ? [] : raw.split(','),
     };
+  }
+
+  /** Adds the uploaded poster to the form; an empty file input means none. */
+  async function addPoster(form: EventForm, body: unknown): Promise<void> {
     const file = (body as Body | null)?.poster as
       | {
           type: 'file';
@@ -391,7 +405,6 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
         );
       if (buf.length > 0 || file.filename !== '') form.posterPng = buf;
     }
-    return form;
   }
 
   app.get('/organiser/events/new', async (req, reply) => {
@@ -408,7 +421,8 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     const organiser = req.organiser!;
     let form = emptyEventForm();
     try {
-      form = await eventForm(req.body);
+      form = eventFields(req.body);
+      await addPoster(form, req.body);
       const e = store.createEvent(organiser, form);
       return reply.redirect(`/organiser/events/${encodeURIComponent(e.id)}?done=created`, 303);
     } catch (err) {
@@ -497,7 +511,8 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     const e = store.event(organiser, req.params.id);
     let form = emptyEventForm();
     try {
-      form = await eventForm(req.body);
+      form = eventFields(req.body);
+      await addPoster(form, req.body);
       store.updateEvent(organiser, e.id, form, deps.posterDir);
       return reply.redirect(`/organiser/events/${encodeURIComponent(e.id)}?done=saved`, 303);
     } catch (err) {
