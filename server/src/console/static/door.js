@@ -3,26 +3,26 @@
 // page is complete without this script; it only keeps it current.
 (function () {
   'use strict';
-  var root = document.getElementById('door');
+  let root = document.getElementById('door');
   if (!root) return;
-  var src = root.getAttribute('data-src');
-  var every = 2000;
-  var timer = null;
-  var stopped = false;
+  let src = root.getAttribute('data-src');
+  let every = 2000;
+  let timer = null;
+  let stopped = false;
 
   function text(id, value) {
-    var el = document.getElementById(id);
+    let el = document.getElementById(id);
     if (el && el.textContent !== String(value)) el.textContent = String(value);
   }
 
   function rows(tableId, list, cells) {
-    var body = document.querySelector('#' + tableId + ' tbody');
+    let body = document.querySelector('#' + tableId + ' tbody');
     if (!body) return;
-    var fresh = document.createElement('tbody');
+    let fresh = document.createElement('tbody');
     list.forEach(function (item) {
-      var tr = document.createElement('tr');
+      let tr = document.createElement('tr');
       cells(item).forEach(function (c) {
-        var cell = document.createElement(c.header ? 'th' : 'td');
+        let cell = document.createElement(c.header ? 'th' : 'td');
         if (c.header) cell.setAttribute('scope', 'row');
         cell.textContent = c.text;
         tr.appendChild(cell);
