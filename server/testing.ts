@@ -43,7 +43,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
-import type { PassInfo } from './src/events';
+import type { PassInfo } from './src/passes';
 import { latestOtpFromOutbox } from './src/outbox';
 
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
@@ -96,7 +96,7 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export type { PassInfo } from './src/events';
+export type { PassInfo } from './src/passes';
 
 export interface EventInfo {
   eventId: string;
@@ -383,22 +383,7 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     env,
 
     async request(urlPath, o = {}) {
-      const headers: Record<string, string> = {};
-      if (o.apiKey !== null) headers['x-api-key'] = o.apiKey ?? env.API_KEY!;
-      if (o.token !== undefined) headers.authorization = o.token;
-      let body: string | Buffer | undefined;
-      if (o.form !== undefined) {
-        body = encodeForm(o.form);
-        headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-      } else if (o.json !== undefined) {
-        body = JSON.stringify(o.json);
-        headers['content-type'] = 'application/json; charset=utf-8';
-      } else if (o.body !== undefined) {
-        body = o.body;
-        if (o.contentType !== undefined) headers['content-type'] = o.contentType;
-      }
-      Object.assign(headers, o.headers);
-      const method = o.method ?? (body === undefined ? 'GET' : 'POST');
+      const { method, headers, body } = requestParts(o, env.API_KEY!);
       try {
         return await httpsRequest(url + urlPath, {
           method,
@@ -493,6 +478,30 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     output: () => log,
   };
   return srv;
+}
+
+/** The method, headers and body of a request as srv.request sends it. */
+export function requestParts(
+  o: RequestOptions,
+  apiKey: string,
+): { method: string; headers: Record<string, string>; body?: string | Buffer } {
+  const headers: Record<string, string> = {};
+  if (o.apiKey !== null) headers['x-api-key'] = o.apiKey ?? apiKey;
+  if (o.token !== undefined) headers.authorization = o.token;
+  let body: string | Buffer | undefined;
+  if (o.form !== undefined) {
+    body = encodeForm(o.form);
+    headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+  } else if (o.json !== undefined) {
+    body = JSON.stringify(o.json);
+    headers['content-type'] = 'application/json; charset=utf-8';
+  } else if (o.body !== undefined) {
+    body = o.body;
+    if (o.contentType !== undefined) headers['content-type'] = o.contentType;
+  }
+  Object.assign(headers, o.headers);
+  const method = o.method ?? (body === undefined ? 'GET' : 'POST');
+  return { method, headers, ...(body !== undefined ? { body } : {}) };
 }
 
 function issueArgs(o: IssueOptions): string[] {

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import { ConfigError, loadConfig } from './config';
 import { HttpError } from './errors';
-import type { PassInfo } from './events';
+import type { PassInfo } from './passes';
 import { latestOtpFromOutbox } from './mail';
 import { databaseIsEmpty, seedDemo } from './seed';
 import { openStore } from './server';
@@ -152,7 +152,7 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'issue-pass': {
         const count = int(opts, 'count') ?? 1;
-        const passes = events.issuePasses(
+        const passes = events.passes.issuePasses(
           {
             eventId: str(opts, 'event', true),
             holder: str(opts, 'holder', true),
@@ -168,7 +168,7 @@ async function run(argv: string[]): Promise<void> {
         break;
       }
       case 'list-passes': {
-        const passes = events.listPasses(str(opts, 'event'));
+        const passes = events.passes.listPasses(str(opts, 'event'));
         if (json) out(passes);
         else process.stdout.write(passes.map(passLine).join('\n') + (passes.length ? '\n' : ''));
         break;

@@ -115,10 +115,10 @@ function fill(
   });
 
   for (const id of Object.values(DEMO_EVENT_IDS)) {
-    for (const p of EVERY_CATEGORY) events.issuePass({ eventId: id, ...p });
+    for (const p of EVERY_CATEGORY) events.passes.issuePass({ eventId: id, ...p });
   }
   // Gala Night passes that hold only one of its sub-events.
-  events.issuePass({
+  events.passes.issuePass({
     eventId: DEMO_EVENT_IDS.subEvents,
     holder: 'Dee Dinneronly',
     phone: '+44 7700 900107',
@@ -126,7 +126,7 @@ function fill(
     qty: 1,
     subEvents: ['Dinner'],
   });
-  events.issuePass({
+  events.passes.issuePass({
     eventId: DEMO_EVENT_IDS.subEvents,
     holder: 'Lu Lunchonly',
     phone: '+44 7700 900108',
@@ -162,21 +162,21 @@ function fill(
     { holder: 'Taylor Late', phone: '+44 7700 900204', category: null, qty: 1, at: now - 2 * day },
   ];
   for (const h of history) {
-    const pass = events.issuePass({
+    const pass = events.passes.issuePass({
       eventId: dated.id,
       holder: h.holder,
       phone: h.phone,
       category: h.category,
       qty: h.qty,
     });
-    events.markUsed(pass.id, h.at);
+    events.admissions.markUsed(pass.id, h.at);
   }
-  events.addHistory(
+  events.records.addHistory(
     dated.id,
     'Jamie Boxoffice',
     '+44 7700 900205',
     now - 3 * day - 3.5 * 3_600_000,
     '0',
   );
-  events.addHistory(dated.id, 'Quinn Returning', null, now - 3 * day - 1 * 3_600_000, '2');
+  events.records.addHistory(dated.id, 'Quinn Returning', null, now - 3 * day - 1 * 3_600_000, '2');
 }

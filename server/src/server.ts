@@ -6,12 +6,13 @@ import { buildApp } from './app';
 import type { Config } from './config';
 import { openDatabase, startCheckpointer, type DB } from './db';
 import { Events } from './events';
-import { createMailer } from './mail';
+import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { databaseIsEmpty, seedDemo } from './seed';
 import { loadTls } from './tls';
 import { createLog, type Log } from './log';
 import { ConsoleAuth, generatePassword } from './console/auth';
+import type { ConsoleDeps } from './console/plugin';
 import { ConsoleStore } from './console/store';
 
 export interface Running {
@@ -34,11 +35,19 @@ export function openStore(config: Config): { db: DB; events: Events; passSecret:
   return { db, events, passSecret };
 }
 
-export async function startServer(config: Config): Promise<Running> {
+export interface Services {
+  db: DB;
+  events: Events;
+  accounts: Accounts;
+  mailer: Mailer;
+  organiserConsole: ConsoleDeps;
+  /** The organiser's console password when this start made it (a fresh demo), else null. */
+  organiserPassword: string | null;
+}
+
+/** Everything behind the HTTP side, ready to serve: store, demo data, accounts and mail. */
+export async function openServices(config: Config, log: Log): Promise<Services> {
   const { db, events, passSecret } = openStore(config);
-  const accounts = new Accounts(db, config);
-  const consoleAuth = new ConsoleAuth(db, config.scryptLogN);
-  const log = createLog(config.logLevel);
   try {
     let seeded = false;
     if (config.seedDemo && databaseIsEmpty(db)) {
@@ -49,46 +58,57 @@ export async function startServer(config: Config): Promise<Running> {
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
     // A fresh demo gets a console password, shown once; otherwise the CLI sets it.
+    const auth = new ConsoleAuth(db, config.scryptLogN);
     let organiserPassword: string | null = null;
-    if (seeded && !consoleAuth.hasPassword(config.organiserAccount)) {
+    if (seeded && !auth.hasPassword(config.organiserAccount)) {
       organiserPassword = generatePassword();
-      await consoleAuth.setPassword(config.organiserAccount, organiserPassword);
+      await auth.setPassword(config.organiserAccount, organiserPassword);
     }
+    const mailer = createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+    });
+    return {
+      db,
+      events,
+      accounts: new Accounts(db, config),
+      mailer,
+      organiserConsole: {
+        config,
+        auth,
+        store: new ConsoleStore(db, events, passSecret),
+        mailer,
+        log,
+        posterDir: events.posterDir,
+      },
+      organiserPassword,
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
 
+export async function startServer(config: Config): Promise<Running> {
+  const log = createLog(config.logLevel);
+  const services = await openServices(config, log);
+  const { db, events, accounts, mailer } = services;
+  try {
     const tls = loadTls({
       tlsCert: config.tlsCert,
       tlsKey: config.tlsKey,
       dataDir: config.dataDir,
       devHosts: config.tlsDevHosts,
     });
-    const mailer = createMailer({
-      smtpUrl: config.smtpUrl,
-      from: config.mailFrom,
-      dataDir: config.dataDir,
-    });
-    const app = buildApp({
-      config,
-      accounts,
-      events,
-      mailer,
-      tls,
-      organiserConsole: {
-        config,
-        auth: consoleAuth,
-        store: new ConsoleStore(db, events, passSecret),
-        mailer,
-        log,
-        posterDir: events.posterDir,
-      },
-      log,
-    });
+    const app = buildApp({ config, ...services, tls, log });
 
     const runPurge = () => {
       try {
-        consoleAuth.purge();
+        services.organiserConsole.auth.purge();
         const r = accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
-          events.clearCaches();
+          events.admissions.clearCaches();
           log.info('purged accounts', r);
         }
       } catch (err) {
@@ -116,7 +136,7 @@ export async function startServer(config: Config): Promise<Running> {
       port,
       url: `https://${host}:${port}`,
       caCertPath: tls.caCertPath,
-      organiserPassword,
+      organiserPassword: services.organiserPassword,
       log,
       async close() {
         if (closed) return;
@@ -129,6 +149,7 @@ export async function startServer(config: Config): Promise<Running> {
       },
     };
   } catch (err) {
+    mailer.close();
     db.close();
     throw err;
   }

@@ -1,31 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO, startReferenceServer, type ReferenceServer } from '../testing';
-import { attendanceQuery, registerStaff, scan } from './helpers';
+import { DEMO, startReferenceServer } from '../testing';
+import {
+  attendanceQuery,
+  build,
+  registerStaff,
+  scan,
+  signupForm,
+  verifyOtp,
+  type InProcess,
+} from './helpers';
 
-let srv: ReferenceServer;
+let srv: InProcess;
 let session: string;
 
 before(async () => {
-  srv = await startReferenceServer({ seed: true });
+  srv = await build();
   session = await srv.login();
 });
-after(() => srv?.stop());
-
-function signupForm(over: Partial<Record<string, string>> = {}): [string, string][] {
-  const f = {
-    firstname: 'Anne-Marie',
-    lastname: "O'Neil",
-    phone: '+44 7700 900123',
-    email: 'anne@demo.example',
-    userid: 'anne@demo.example',
-    password: 'a long enough secret',
-    retype_password: 'a long enough secret',
-    ...over,
-  };
-  if (over.userid === undefined) f.userid = f.email;
-  return Object.entries(f) as [string, string][];
-}
+after(() => srv?.close());
 
 describe('access checks', () => {
   const signedIn: [string, 'GET' | 'POST'][] = [
@@ -132,13 +125,7 @@ describe('registration', () => {
 
     const otp = await srv.latestOtp('anne@demo.example');
     assert.match(otp, /^\d{6}$/);
-    const verify = await srv.request('/api/verify-otp', {
-      method: 'PUT',
-      form: [
-        ['userid', 'anne@demo.example'],
-        ['otp', otp],
-      ],
-    });
+    const verify = await verifyOtp(srv, 'anne@demo.example', otp);
     assert.equal(verify.status, 200, verify.text);
     const token = verify.json().token as string;
 
@@ -160,13 +147,7 @@ describe('registration', () => {
     assert.ok(history.json().Count > 0);
 
     // The code is used up, and the address is taken now.
-    const again = await srv.request('/api/verify-otp', {
-      method: 'PUT',
-      form: [
-        ['userid', 'anne@demo.example'],
-        ['otp', otp],
-      ],
-    });
+    const again = await verifyOtp(srv, 'anne@demo.example', otp);
     assert.notEqual(again.status, 200);
     const taken = await srv.request('/api/signup', { form: signupForm() });
     assert.equal(taken.status, 409);
@@ -237,21 +218,9 @@ describe('registration', () => {
       second = await srv.latestOtp(email);
     }
     assert.notEqual(second, first);
-    const old = await srv.request('/api/verify-otp', {
-      method: 'PUT',
-      form: [
-        ['userid', email],
-        ['otp', first],
-      ],
-    });
+    const old = await verifyOtp(srv, email, first);
     assert.equal(old.status, 401);
-    const ok = await srv.request('/api/verify-otp', {
-      method: 'PUT',
-      form: [
-        ['userid', email],
-        ['otp', second],
-      ],
-    });
+    const ok = await verifyOtp(srv, email, second);
     assert.equal(ok.status, 200);
     const me = await srv.request('/api/get-user-one', { token: ok.json().token });
     assert.equal(me.json().firstname, 'Second');
@@ -263,34 +232,16 @@ describe('registration', () => {
     const otp = await srv.latestOtp(email);
     const wrong = otp === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      const res = await srv.request('/api/verify-otp', {
-        method: 'PUT',
-        form: [
-          ['userid', email],
-          ['otp', wrong],
-        ],
-      });
+      const res = await verifyOtp(srv, email, wrong);
       assert.equal(res.status, 401, `try ${i + 1}`);
     }
-    const locked = await srv.request('/api/verify-otp', {
-      method: 'PUT',
-      form: [
-        ['userid', email],
-        ['otp', otp],
-      ],
-    });
+    const locked = await verifyOtp(srv, email, otp);
     assert.equal(locked.status, 429);
     assert.match(locked.json().message, /register again/);
     // A new signup sends a new code that works.
     assert.equal((await srv.request('/api/signup', { form: signupForm({ email }) })).status, 200);
     const fresh = await srv.latestOtp(email);
-    const ok = await srv.request('/api/verify-otp', {
-      method: 'PUT',
-      form: [
-        ['userid', email],
-        ['otp', fresh],
-      ],
-    });
+    const ok = await verifyOtp(srv, email, fresh);
     assert.equal(ok.status, 200);
   });
 
@@ -300,13 +251,7 @@ describe('registration', () => {
       [DEMO.staff.email, '123456'],
       ['not an address', '123456'],
     ]) {
-      const res = await srv.request('/api/verify-otp', {
-        method: 'PUT',
-        form: [
-          ['userid', userid!],
-          ['otp', otp!],
-        ],
-      });
+      const res = await verifyOtp(srv, userid!, otp!);
       assert.notEqual(res.status, 200, userid);
       assert.equal(res.json().token, undefined);
     }

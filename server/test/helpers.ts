@@ -1,8 +1,114 @@
-// Shared pieces of the server tests: the app's two query documents and the scan requests.
+// Shared pieces of the server tests: the in-process server, the app's two
+// query documents, the signup form and the scan requests.
 
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { Answer, ReferenceServer } from '../testing';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import type { Events } from '../src/events';
+import { createLog } from '../src/log';
+import { latestOtpFromOutbox } from '../src/outbox';
+import type { PassInfo } from '../src/passes';
+import { openServices } from '../src/server';
+import {
+  DEMO,
+  requestParts,
+  TEST_API_KEY,
+  type Answer,
+  type ReferenceServer,
+  type RequestOptions,
+} from '../testing';
+
+/** What the shared helpers need of a server: the process (ReferenceServer) or the in-process one. */
+export type Client = Pick<
+  ReferenceServer,
+  'apiKey' | 'dataDir' | 'port' | 'request' | 'login' | 'latestOtp' | 'passes'
+>;
+
+export interface InProcess extends Client {
+  app: FastifyInstance;
+  events: Events;
+  close(): Promise<void>;
+}
+
+/** The port the in-process server pretends to be reached on (the Host header of its requests). */
+const IN_PROCESS_PORT = 8443;
+
+/**
+ * The server's app in this process, without TLS or a socket: requests go
+ * through app.inject. Seeded with the demo data on a fresh data directory;
+ * `env` adds settings. Given a test context, it is closed after the test.
+ */
+export async function build(
+  t?: { after(fn: () => Promise<void>): void },
+  env: Record<string, string> = {},
+): Promise<InProcess> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-app-'));
+  const config = loadConfig({
+    API_KEY: TEST_API_KEY,
+    DATA_DIR: dataDir,
+    SEED_DEMO: '1',
+    // Hashing is the slow part of an account test; the cost does not change what is tested.
+    SCRYPT_LOG_N: '14',
+    ...env,
+  });
+  const log = createLog('warn');
+  const services = await openServices(config, log);
+  const app = buildApp({ config, ...services, tls: null, log });
+  await app.ready();
+  const client: InProcess = {
+    app,
+    events: services.events,
+    apiKey: TEST_API_KEY,
+    dataDir,
+    port: IN_PROCESS_PORT,
+    async request(urlPath: string, o: RequestOptions = {}): Promise<Answer> {
+      const { method, headers, body } = requestParts(o, TEST_API_KEY);
+      const res = await app.inject({
+        method: method as 'GET',
+        url: urlPath,
+        headers: { host: `localhost:${IN_PROCESS_PORT}`, ...headers },
+        ...(body !== undefined ? { payload: body } : {}),
+      });
+      const text = res.body;
+      return {
+        status: res.statusCode,
+        headers: Object.fromEntries(
+          Object.entries(res.headers).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v]),
+        ),
+        text,
+        body: res.rawPayload,
+        json: () => JSON.parse(text),
+      };
+    },
+    async login(userid = DEMO.staff.email, password = DEMO.staff.password) {
+      const res = await client.request('/api/login', { form: { userid, password } });
+      if (res.status !== 200)
+        throw new Error(`login of ${userid} failed: ${res.status} ${res.text}`);
+      return res.json<{ token: string }>().token;
+    },
+    async latestOtp(email: string) {
+      // The mail is written before signup answers.
+      const code = latestOtpFromOutbox(dataDir, email);
+      if (code === null) throw new Error(`no mail to ${email} in ${dataDir}/outbox`);
+      return code;
+    },
+    async passes(eventId?: string): Promise<PassInfo[]> {
+      return services.events.passes.listPasses(eventId);
+    },
+    async close() {
+      await app.close();
+      services.mailer.close();
+      services.db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  t?.after(() => client.close());
+  return client;
+}
 
 export function eventsQuery(
   organiser: string,
@@ -30,7 +136,7 @@ export function attendanceQuery(eventId: string, forward = false): Record<string
 }
 
 export function scan(
-  srv: ReferenceServer,
+  srv: Client,
   session: string,
   token: string,
   eventId: string,
@@ -46,7 +152,7 @@ export function scan(
 }
 
 export function scanSub(
-  srv: ReferenceServer,
+  srv: Client,
   session: string,
   token: string,
   subEvent: string,
@@ -63,7 +169,7 @@ export function scanSub(
 }
 
 /** A read-only look at the server's database (WAL lets it read while the server writes). */
-export function openDb(srv: ReferenceServer): Database.Database {
+export function openDb(srv: Client): Database.Database {
   return new Database(path.join(srv.dataDir, 'events.sqlite'), { readonly: true });
 }
 
@@ -71,32 +177,51 @@ export function count(db: Database.Database, sql: string, ...params: unknown[]):
   return (db.prepare(sql).get(...params) as { n: number }).n;
 }
 
+/** A registration form for the demo staff domain, with fields replaced by `over`; userid follows email. */
+export function signupForm(over: Partial<Record<string, string>> = {}): [string, string][] {
+  const f = {
+    firstname: 'Anne-Marie',
+    lastname: "O'Neil",
+    phone: '+44 7700 900123',
+    email: 'anne@demo.example',
+    userid: 'anne@demo.example',
+    password: 'a long enough secret',
+    retype_password: 'a long enough secret',
+    ...over,
+  };
+  if (over.userid === undefined) f.userid = f.email;
+  return Object.entries(f) as [string, string][];
+}
+
+/** The code check of a registration. */
+export function verifyOtp(srv: Client, userid: string, otp: string): Promise<Answer> {
+  return srv.request('/api/verify-otp', {
+    method: 'PUT',
+    form: [
+      ['userid', userid],
+      ['otp', otp],
+    ],
+  });
+}
+
 /** A new confirmed account on the demo staff list; gives its session token. */
 export async function registerStaff(
-  srv: ReferenceServer,
+  srv: Client,
   email: string,
   password = 'correct horse battery',
 ): Promise<string> {
   const signup = await srv.request('/api/signup', {
-    form: [
-      ['firstname', 'Test'],
-      ['lastname', 'User'],
-      ['phone', '+44 7700 900999'],
-      ['email', email],
-      ['userid', email],
-      ['password', password],
-      ['retype_password', password],
-    ],
+    form: signupForm({
+      firstname: 'Test',
+      lastname: 'User',
+      phone: '+44 7700 900999',
+      email,
+      password,
+      retype_password: password,
+    }),
   });
   if (signup.status !== 200) throw new Error(`signup of ${email}: ${signup.status} ${signup.text}`);
-  const otp = await srv.latestOtp(email);
-  const verify = await srv.request('/api/verify-otp', {
-    method: 'PUT',
-    form: [
-      ['userid', email],
-      ['otp', otp],
-    ],
-  });
+  const verify = await verifyOtp(srv, email, await srv.latestOtp(email));
   if (verify.status !== 200) throw new Error(`verify of ${email}: ${verify.status} ${verify.text}`);
   return verify.json<{ token: string }>().token;
 }

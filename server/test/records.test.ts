@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DEMO, startReferenceServer, type ReferenceServer } from '../testing';
-import { attendanceQuery, eventsQuery, scan } from './helpers';
+import { DEMO } from '../testing';
+import { attendanceQuery, build, eventsQuery, scan, type InProcess } from './helpers';
 
-let srv: ReferenceServer;
+let srv: InProcess;
 let session: string;
 
 before(async () => {
-  srv = await startReferenceServer({ seed: true });
+  srv = await build();
   session = await srv.login();
 });
-after(() => srv?.stop());
+after(() => srv?.close());
 
 const getMany = (doc: unknown, token = session) =>
   srv.request('/api/get-many', { token, json: doc });
@@ -64,10 +64,10 @@ describe('events query', () => {
   });
 
   test('an organiser the user is not staff of is refused', async () => {
-    const other = await srv.createEvent({
+    const other = srv.events.createEvent({
       name: 'Elsewhere Fair',
       organiser: 'other@elsewhere.example',
-    });
+    }).id;
     const res = await getMany(eventsQuery('other@elsewhere.example'));
     assert.equal(res.status, 403);
     const history = await getMany(attendanceQuery(other));

@@ -1,20 +1,29 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, startReferenceServer, type PassInfo, type ReferenceServer } from '../testing';
-import { count, openDb, registerStaff, scan, scanSub } from './helpers';
+import {
+  build,
+  count,
+  openDb,
+  registerStaff,
+  scan,
+  scanSub,
+  type Client,
+  type InProcess,
+} from './helpers';
 
-let srv: ReferenceServer;
+let srv: InProcess;
 let session: string;
 let dated: PassInfo[];
 let gala: PassInfo[];
 
 before(async () => {
-  srv = await startReferenceServer({ seed: true });
+  srv = await build();
   session = await srv.login();
   dated = (await srv.passes(DEMO.events.dated)).filter((p) => !p.used);
   gala = await srv.passes(DEMO.events.subEvents);
 });
-after(() => srv?.stop());
+after(() => srv?.close());
 
 const pass = (list: PassInfo[], holder: string) => {
   const p = list.find((x) => x.holder === holder);
@@ -41,8 +50,7 @@ describe('scan-qr', () => {
 
     const [listed] = (await srv.passes(DEMO.events.dated)).filter((p) => p.id === family.id);
     assert.equal(listed!.used, true);
-    const events = await srv.events();
-    assert.equal(events.find((e) => e.eventId === DEMO.events.dated)!.attendence, 7);
+    assert.equal(srv.events.getEvent(DEMO.events.dated)!.attendance_count, 7);
   });
 
   test('a pass without category has no "ticketSelected"; non-ASCII names come in UTF-8', async () => {
@@ -96,11 +104,14 @@ describe('scan-qr', () => {
     const p = pass(dated, 'Jo Placeholder');
     const unknown = await scan(srv, session, p.token, 'no-such-event');
     assert.equal(unknown.status, 404);
-    const foreignEvent = await srv.createEvent({
+    const foreignEvent = srv.events.createEvent({
       name: 'Other Show',
       organiser: 'boss@elsewhere.example',
+    }).id;
+    const foreignPass = srv.events.passes.issuePass({
+      eventId: foreignEvent,
+      holder: 'Someone Else',
     });
-    const foreignPass = await srv.issuePass({ eventId: foreignEvent, holder: 'Someone Else' });
     const res = await scan(srv, session, foreignPass.token, foreignEvent);
     assert.equal(res.status, 403);
     assert.equal((await srv.passes(foreignEvent))[0]!.used, false);
@@ -199,8 +210,19 @@ describe('sub-events', () => {
   });
 });
 
+// Over real HTTPS to a server process: many connections at once.
 describe('simultaneous scans', () => {
+  let live: ReferenceServer;
+  before(async () => {
+    live = await startReferenceServer({ seed: true });
+  });
+  after(() => live?.stop());
+
   test('50 devices scanning one pass at once admit it exactly once', async () => {
+    const srv: Client = live;
+    const session = await srv.login();
+    const dated = await srv.passes(DEMO.events.dated);
+    const gala = await srv.passes(DEMO.events.subEvents);
     const others = await Promise.all(
       [1, 2, 3, 4].map((i) => registerStaff(srv, `door${i}@demo.example`)),
     );

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from '../db';
 import { badRequest, conflict, notFound } from '../errors';
-import type { EventRow, Events } from '../events';
+import type { EventRow } from '../catalogue';
+import type { Events } from '../events';
 import { passToken } from '../passtoken';
 import { isPng } from '../poster';
 import { normaliseEmail, personName, subEventNames } from '../validate';
@@ -225,7 +226,7 @@ export class ConsoleStore {
         }
       })
       .immediate();
-    this.events.clearCaches();
+    this.events.admissions.clearCaches();
   }
 
   // ------------------------------------------------------------ passes
@@ -282,7 +283,7 @@ export class ConsoleStore {
       throw badRequest('Count must be 1 to 500');
     return this.db
       .transaction(() => {
-        const passes = this.events.issuePasses({ eventId, ...input }, count);
+        const passes = this.events.passes.issuePasses({ eventId, ...input }, count);
         if (email !== null) for (const p of passes) this.st.setEmail.run(email, p.id);
         return passes.map((p) => p.id);
       })

@@ -1,0 +1,91 @@
+// What every route plugin is given: the services behind the routes, the
+// access checks of the API and the few answer helpers they share.
+
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { Accounts, SessionUser } from '../accounts';
+import type { Config } from '../config';
+import { unauthorized } from '../errors';
+import type { Events } from '../events';
+import type { Log } from '../log';
+import type { Mailer } from '../mail';
+import type { ConsoleDeps } from '../console/plugin';
+
+export interface AppDeps {
+  config: Config;
+  accounts: Accounts;
+  events: Events;
+  mailer: Mailer;
+  /** The certificate to serve HTTPS with; null serves plain HTTP (in-process tests only). */
+  tls: { cert: string; key: string } | null;
+  organiserConsole: ConsoleDeps;
+  log: Log;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SessionUser | null;
+  }
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+export const HTML_TYPE = 'text/html; charset=utf-8';
+
+type Hook = (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+
+export interface Access {
+  /** The right x-api-key. */
+  requireKey: Hook;
+  /** The right x-api-key and a live session; sets req.user. */
+  requireSession: Hook;
+}
+
+export interface RouteOptions extends AppDeps {
+  access: Access;
+}
+
+/**
+ * Checks of the API routes, as callback hooks (no promise per request). They
+ * also set the headers that every API answer carries.
+ */
+export function accessChecks(apiKeyText: string, accounts: Accounts): Access {
+  const apiKey = Buffer.from(apiKeyText, 'utf8');
+  const keyOk = (req: FastifyRequest): boolean => {
+    const key = req.headers['x-api-key'];
+    if (typeof key !== 'string' || key.length > 256) return false;
+    const given = Buffer.from(key, 'utf8');
+    // The key's length is no secret (32 digits); the bytes are compared in constant time.
+    return given.length === apiKey.length && crypto.timingSafeEqual(given, apiKey);
+  };
+  return {
+    requireKey(req, reply, done) {
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      done(keyOk(req) ? undefined : unauthorized('Missing or wrong x-api-key'));
+    },
+    requireSession(req, reply, done) {
+      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      if (!keyOk(req)) return done(unauthorized('Missing or wrong x-api-key'));
+      const token = req.headers.authorization;
+      const user = accounts.sessionUser(typeof token === 'string' ? token : undefined);
+      if (!user) return done(unauthorized('Not signed in, or the session has ended: log in again'));
+      req.user = user;
+      done();
+    },
+  };
+}
+
+/** The user that requireSession let through. */
+export const signedIn = (req: FastifyRequest): SessionUser => req.user!;
+
+const HOST_RE =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Where posters are fetched from: PUBLIC_URL, else the host the request was sent to. */
+export function posterBase(config: Config, req: FastifyRequest): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = req.host;
+  return HOST_RE.test(host)
+    ? `https://${host}`
+    : `https://localhost:${(req.socket.localPort ?? config.port) || 443}`;
+}

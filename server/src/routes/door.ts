@@ -1,0 +1,52 @@
+// The check at the door: a scanned pass for an event, or for one of its sub-events.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { PASS_CANCELLED } from '../admissions';
+import { field } from '../validate';
+import { JSON_TYPE, signedIn, TEXT_TYPE, type RouteOptions } from './context';
+
+export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
+  const { admissions } = opts.events;
+  const { requireSession } = opts.access;
+
+  app.post('/events/scan-qr', { onRequest: requireSession }, async (req, reply) => {
+    const token = field(req.body, 'token', { optional: true }) ?? '';
+    const eventId = field(req.body, 'eventId', { max: 200 });
+    field(req.body, 'passExtra', { optional: true, max: 200 }); // the app's client version; not used
+    const outcome = await admissions.scan(token, eventId, signedIn(req).email);
+    reply.type(JSON_TYPE);
+    const p = outcome.pass;
+    if (outcome.kind === 'cancelled') return { message: PASS_CANCELLED };
+    if (outcome.kind === 'choose-sub-event') {
+      // The app reads the list between the first "--" and the next one.
+      const holder = p.holder.replace(/-{2,}/g, '-');
+      return {
+        message: 'HasSubEventsException',
+        name: `${holder}--${outcome.subEvents.join('zqv2024')}`,
+      };
+    }
+    return {
+      message: 'Pass verified',
+      name: p.holder,
+      ...(p.category !== null ? { ticketSelected: p.category } : {}),
+      ticketQty: p.qty,
+      eventId: p.event_id,
+    };
+  });
+
+  app.post('/events/scan-qr-sub-event', { onRequest: requireSession }, async (req, reply) => {
+    const token = field(req.body, 'token', { optional: true }) ?? '';
+    const subEvent = field(req.body, 'subEvent', { max: 200 });
+    const eventId = field(req.body, 'eventId', { max: 200 });
+    const { pass, subEvent: name } = await admissions.scanSubEvent(
+      token,
+      subEvent,
+      eventId,
+      signedIn(req).email,
+    );
+    // The app takes any text with "Exception" in it for a refusal.
+    const holder = pass.holder.replace(/Exception/g, 'Exc.');
+    reply.type(TEXT_TYPE);
+    return `${holder} for ${name}${pass.qty > 1 ? `, admit ${pass.qty}` : ''}`;
+  });
+};

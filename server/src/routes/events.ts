@@ -1,0 +1,52 @@
+// The app's record queries: an organiser's events and an event's attendance history.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../errors';
+import { parseRecordQuery } from '../query';
+import { JSON_TYPE, posterBase, signedIn, type RouteOptions } from './context';
+
+export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
+  const { config } = opts;
+  const { events } = opts;
+  const { records } = events;
+  const { requireSession } = opts.access;
+
+  app.post('/api/get-many', { onRequest: requireSession }, async (req, reply) => {
+    const q = parseRecordQuery(req.body);
+    const user = signedIn(req);
+    reply.type(JSON_TYPE);
+    if (q.table === 'events') {
+      if (!events.isStaff(user.email, q.createdBy)) {
+        throw new HttpError(403, "You are not on this organiser's staff");
+      }
+      const base = posterBase(config, req);
+      const items = records.queryEvents(q.createdBy, q.before, q.ascending).map((e) => ({
+        eventId: e.id,
+        eventName: e.name,
+        eventPoster: e.poster ? `${base}/posters/${encodeURIComponent(e.poster)}` : null,
+        createdOn: e.created_on,
+        createdBy: e.created_by,
+        isMembership: e.is_membership === 1,
+        eventStartingDate: e.starting_date,
+        eventStartingTime: e.starting_time,
+        registered: e.registered,
+        attendence: e.attendance_count,
+      }));
+      return { Items: items, Count: items.length, ScannedCount: items.length };
+    }
+    const event = events.getEvent(q.eventId);
+    if (!event) return { Items: [], Count: 0, ScannedCount: 0 };
+    if (!events.isStaff(user.email, event.created_by)) {
+      throw new HttpError(403, "You are not on the staff of this event's organiser");
+    }
+    const items = records.queryAttendance(event.id, q.ascending).map((a) => ({
+      eventId: a.event_id,
+      name: a.name,
+      phone: a.phone,
+      createdOn: a.created_on,
+      userStatus: a.user_status,
+      ...(a.sub_event !== null ? { subEvent: a.sub_event } : {}),
+    }));
+    return { Items: items, Count: items.length, ScannedCount: items.length };
+  });
+};

@@ -1,0 +1,68 @@
+// Files: the posters, the web build of the app at / and the answer for
+// everything else (the web build's index.html, or a JSON 404).
+//
+// Not encapsulated (fastify-plugin): the not-found handler belongs to the
+// whole server, and it sends index.html through the web build's sendFile.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { HTML_TYPE, JSON_TYPE, type RouteOptions } from './context';
+
+/** Paths that never fall back to the web build's index.html. */
+const SERVER_PREFIXES = ['/api/', '/events/', '/posters/', '/organiser'];
+
+function isServerPath(url: string): boolean {
+  return SERVER_PREFIXES.some((p) => url.startsWith(p)) || url === '/events';
+}
+
+const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
+  const { config } = opts;
+  const { posterDir } = opts.events;
+
+  fs.mkdirSync(posterDir, { recursive: true });
+  app.register(fastifyStatic, {
+    root: posterDir,
+    prefix: '/posters/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: false,
+    // File names carry a hash of their content.
+    maxAge: '365d',
+    immutable: true,
+  });
+
+  if (config.webRoot !== null) {
+    app.register(fastifyStatic, {
+      root: config.webRoot,
+      prefix: '/',
+      dotfiles: 'ignore',
+      wildcard: true,
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0] ?? '/';
+    if (
+      config.webRoot !== null &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !isServerPath(pathname) &&
+      fs.existsSync(path.join(config.webRoot, 'index.html'))
+    ) {
+      return reply.type(HTML_TYPE).sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .header('x-content-type-options', 'nosniff')
+      .type(JSON_TYPE)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `No such request: ${req.method} ${pathname.slice(0, 200)}`,
+      });
+  });
+};
+
+export const staticRoutes = fp(files, { name: 'static-files' });
