@@ -29,6 +29,22 @@ export interface Config {
   accountDeleteDelayMs: number;
   purgeIntervalMs: number;
   scryptLogN: number;
+  /** How long a mailed code is valid; as long, a pending registration keeps its password. */
+  codeTtlMs: number;
+  /** Failed logins per address before each further try must wait. */
+  addressFreeFailures: number;
+  /** Failed logins and codes per client address before each further try must wait. */
+  clientFreeFailures: number;
+  /** The first wait; it doubles with each further failure, up to throttleMaxMs. */
+  throttleBaseMs: number;
+  throttleMaxMs: number;
+  /** Signups per client address in signupWindowMs. */
+  signupsPerClient: number;
+  signupWindowMs: number;
+  /** Password hashes computed at once; more wait in a queue per client address. */
+  hashConcurrency: number;
+  /** Hashes one client address may have waiting or running. */
+  hashQueuePerClient: number;
   bodyLimit: number;
   dbSynchronous: Synchronous;
   logLevel: string;
@@ -192,6 +208,15 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     accountDeleteDelayMs: decimal(env, 'ACCOUNT_DELETE_DELAY_HOURS', 72, 0) * hour,
     purgeIntervalMs: integer(env, 'PURGE_INTERVAL_SECONDS', 3600, 1, 86_400 * 7) * 1000,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 14, 20),
+    codeTtlMs: decimal(env, 'CODE_TTL_SECONDS', 600, 0.1) * 1000,
+    addressFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5, 1, 100),
+    clientFreeFailures: integer(env, 'CLIENT_FREE_FAILURES', 20, 1, 100_000),
+    throttleBaseMs: decimal(env, 'THROTTLE_BASE_SECONDS', 1, 0.001) * 1000,
+    throttleMaxMs: decimal(env, 'THROTTLE_MAX_SECONDS', 900, 0.001) * 1000,
+    signupsPerClient: integer(env, 'SIGNUPS_PER_CLIENT', 10, 1, 100_000),
+    signupWindowMs: decimal(env, 'SIGNUP_WINDOW_SECONDS', 3600, 0.1) * 1000,
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueuePerClient: integer(env, 'HASH_QUEUE_PER_CLIENT', 32, 1, 10_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 16 * 1024 * 1024),
     dbSynchronous: sync as Synchronous,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

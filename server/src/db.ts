@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Synchronous } from './config';
+import { securePrivateFiles } from './filemodes';
 
 export type DB = Database.Database;
 
@@ -169,11 +170,17 @@ export function migrate(db: DB): void {
 export interface OpenOptions {
   synchronous?: Synchronous;
   readonly?: boolean;
+  /** Told of each file mode in the data directory that had to be tightened. */
+  onModeFixed?: (what: string) => void;
 }
 
 export function openDatabase(dataDir: string, opts: OpenOptions = {}): DB {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, 'events.sqlite');
+  if (!opts.readonly) {
+    for (const fix of securePrivateFiles(dataDir)) opts.onModeFixed?.(fix);
+    // Created private; SQLite gives its WAL and shared-memory files the database file's mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const db = new Database(file, { readonly: opts.readonly ?? false });
   // The busy timeout first: switching to WAL may itself wait for another process.
   db.pragma('busy_timeout = 5000');

@@ -28,8 +28,14 @@ export interface Running {
 }
 
 /** Opens the store and everything around it, without listening. */
-export function openStore(config: Config): { db: DB; events: Events; passSecret: string } {
-  const db = openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
+export function openStore(
+  config: Config,
+  log?: Log,
+): { db: DB; events: Events; passSecret: string } {
+  const db = openDatabase(config.dataDir, {
+    synchronous: config.dbSynchronous,
+    onModeFixed: (what) => log?.warn('tightened a file mode in the data directory', { what }),
+  });
   const passSecret = config.passSecret ?? loadOrCreateSecret(config.dataDir, 'pass-secret');
   const events = new Events(db, passSecret, config.dataDir);
   return { db, events, passSecret };
@@ -47,7 +53,7 @@ export interface Services {
 
 /** Everything behind the HTTP side, ready to serve: store, demo data, accounts and mail. */
 export async function openServices(config: Config, log: Log): Promise<Services> {
-  const { db, events, passSecret } = openStore(config);
+  const { db, events, passSecret } = openStore(config, log);
   try {
     let seeded = false;
     if (config.seedDemo && databaseIsEmpty(db)) {
@@ -72,7 +78,12 @@ export async function openServices(config: Config, log: Log): Promise<Services> 
     return {
       db,
       events,
-      accounts: new Accounts(db, config),
+      accounts: new Accounts(db, config, (mail) =>
+        mailer.send(mail).catch((err: unknown) => {
+          log.error('could not send the confirmation mail', { err });
+          throw err;
+        }),
+      ),
       mailer,
       organiserConsole: {
         config,

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { SignInThrottle } from '../src/console/auth';
 import { encodePng } from '../src/poster';
 import {
   DEMO,
@@ -226,34 +225,18 @@ describe('signing in', () => {
   });
 });
 
-test('failed sign-ins are throttled and released after the delay', () => {
-  let now = 0;
-  const t = new SignInThrottle(5, () => now);
-  const keys = ['a@b.example'];
-  for (let i = 0; i < 5; i++) {
-    assert.equal(t.waitMs(keys), 0, `failure ${i} is free`);
-    t.failed(keys);
-  }
-  assert.equal(t.waitMs(keys), 1000);
-  now += 1000;
-  assert.equal(t.waitMs(keys), 0);
-  t.failed(keys);
-  assert.equal(t.waitMs(keys), 2000, 'each further failure doubles the wait');
-  assert.equal(t.waitMs(['other@b.example']), 0, 'other keys do not wait');
-  now += SignInThrottle.WINDOW_MS + 1;
-  assert.equal(t.waitMs(keys), 0, 'the window forgets');
-  for (let i = 0; i < 6; i++) t.failed(keys);
-  t.succeeded(keys[0]!);
-  assert.equal(t.waitMs(keys), 0, 'a success clears the count');
-});
-
 test('after five wrong passwords even the right one waits (429)', async () => {
   const address = `throttle-${Date.now()}@demo.example`;
-  for (let i = 0; i < SignInThrottle.ADDRESS_FREE_FAILURES; i++)
+  for (let i = 0; i < 5; i++)
     assert.equal((await new Client().signIn(address, 'wrong wrong wrong')).status, 401);
   const res = await new Client().signIn(address, 'wrong wrong wrong');
   assert.equal(res.status, 429);
-  assert.match(alert(res), /Too many failed sign-ins: try again in (1 second|\d+ seconds)\./);
+  assert.match(alert(res), /^Too many failed sign-ins: try again in \d+ s\.$/);
+  assert.ok(Number(res.headers['retry-after']) >= 1);
+  // The next try waits too; another address from the same client does not.
+  const right = await new Client().signIn(address, 'wrong wrong wrong');
+  assert.equal(right.status, 429);
+  assert.equal((await new Client().signIn()).status, 303);
 });
 
 describe('events', () => {

@@ -1,6 +1,6 @@
 // Organiser sign-in for the console: passwords (set with the CLI, or
-// generated once for a fresh demo), sessions kept as token hashes, form
-// tokens bound to the session, and a throttle on failed sign-ins.
+// generated once for a fresh demo), sessions kept as token hashes and form
+// tokens bound to the session. Failed sign-ins are throttled by the plugin.
 
 import crypto from 'node:crypto';
 import { checkPassword, hashPassword } from '../accounts';
@@ -132,66 +132,5 @@ export class ConsoleAuth {
 
   purge(): number {
     return this.st.purge.run(this.now()).changes;
-  }
-}
-
-/**
- * Failed sign-ins by key (an address, or a client): after `free` failures
- * within the window, each further attempt waits twice as long as the one
- * before (up to MAX_DELAY_MS). Kept in memory: a restart forgets it, which
- * only gives back a few guesses.
- */
-export class SignInThrottle {
-  /** Per address; a success clears the count. */
-  static readonly ADDRESS_FREE_FAILURES = 5;
-  /** Per client address, higher: several people may share one. */
-  static readonly CLIENT_FREE_FAILURES = 20;
-  static readonly WINDOW_MS = 15 * 60_000;
-  static readonly MAX_DELAY_MS = 15 * 60_000;
-  private readonly failures = new Map<string, { count: number; first: number; last: number }>();
-
-  constructor(
-    private readonly free: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Milliseconds to wait before the next attempt for any of these keys (0: go ahead). */
-  waitMs(keys: string[]): number {
-    const now = this.now();
-    let wait = 0;
-    for (const k of keys) {
-      const f = this.failures.get(k);
-      if (!f) continue;
-      if (now - f.last > SignInThrottle.WINDOW_MS) {
-        this.failures.delete(k);
-        continue;
-      }
-      const over = f.count - this.free;
-      if (over < 0) continue;
-      const delay = Math.min(SignInThrottle.MAX_DELAY_MS, 1000 * 2 ** Math.min(over, 20));
-      wait = Math.max(wait, f.last + delay - now);
-    }
-    return Math.max(0, wait);
-  }
-
-  failed(keys: string[]): void {
-    const now = this.now();
-    for (const k of keys) {
-      const f = this.failures.get(k);
-      if (f && now - f.last <= SignInThrottle.WINDOW_MS) {
-        f.count += 1;
-        f.last = now;
-      } else this.failures.set(k, { count: 1, first: now, last: now });
-    }
-    if (this.failures.size > 100_000) this.prune(now);
-  }
-
-  succeeded(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [k, f] of this.failures)
-      if (now - f.last > SignInThrottle.WINDOW_MS) this.failures.delete(k);
   }
 }

@@ -16,7 +16,8 @@ import { badRequest, conflict, HttpError } from '../errors';
 import type { Log } from '../log';
 import type { Mailer } from '../mail';
 import { normaliseEmail } from '../validate';
-import { ConsoleAuth, formToken, formTokenOk, SESSION_TTL_MS, SignInThrottle } from './auth';
+import { FailureThrottle } from '../throttle';
+import { ConsoleAuth, formToken, formTokenOk, SESSION_TTL_MS } from './auth';
 import {
   MAX_POSTER_BYTES,
   SHEET_PAGE_SIZE,
@@ -109,13 +110,6 @@ function pageNumber(q: unknown): number {
   return typeof v === 'string' && /^[1-9]\d{0,5}$/.test(v) ? Number(v) : 1;
 }
 
-function waitText(ms: number): string {
-  const minutes = Math.ceil(ms / 60_000);
-  if (minutes > 1) return `${minutes} minutes`;
-  const seconds = Math.ceil(ms / 1000);
-  return seconds === 1 ? '1 second' : `${seconds} seconds`;
-}
-
 const dateTime = new Intl.DateTimeFormat('en-GB', { dateStyle: 'short', timeStyle: 'medium' });
 const when = (ms: number) => dateTime.format(new Date(ms));
 
@@ -138,8 +132,14 @@ function escapeAttr(s: string): string {
 
 export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { auth, store, mailer, log, config } = deps;
-  const byAddress = new SignInThrottle(SignInThrottle.ADDRESS_FREE_FAILURES);
-  const byClient = new SignInThrottle(SignInThrottle.CLIENT_FREE_FAILURES);
+  // The same brakes as the app's logins (LOGIN_FREE_FAILURES, CLIENT_FREE_FAILURES, THROTTLE_*).
+  const brake = {
+    baseMs: config.throttleBaseMs,
+    maxMs: config.throttleMaxMs,
+    message: 'Too many failed sign-ins',
+  };
+  const byAddress = new FailureThrottle({ ...brake, free: config.addressFreeFailures });
+  const byClient = new FailureThrottle({ ...brake, free: config.clientFreeFailures });
 
   await app.register(cookie);
   await app.register(multipart, {
@@ -299,24 +299,19 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.post('/organiser/sign-in', async (req, reply) => {
     const email = text(req.body, 'email', 320).trim();
     const password = text(req.body, 'password', 1024);
-    const address = [email.toLowerCase()];
-    const client = [req.ip];
-    const wait = Math.max(byAddress.waitMs(address), byClient.waitMs(client));
-    if (wait > 0) {
-      return signInPage(
-        req,
-        reply,
-        {
-          email,
-          error: `Too many failed sign-ins: try again in ${waitText(wait)}.`,
-        },
-        429,
-      );
+    const address = email.toLowerCase();
+    try {
+      // Each try counts as a failure until it succeeds.
+      byAddress.begin(address);
+      byClient.begin(req.ip);
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
+      const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
+      if (retry !== undefined) reply.header('retry-after', String(retry));
+      return signInPage(req, reply, { email, error: `${err.message}.` }, 429);
     }
     const result = await auth.signIn(email, password);
     if (result.kind !== 'ok') {
-      byAddress.failed(address);
-      byClient.failed(client);
       return signInPage(
         req,
         reply,
@@ -330,7 +325,8 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
         401,
       );
     }
-    byAddress.succeeded(address[0]!);
+    byAddress.reset(address);
+    byClient.undo(req.ip);
     reply.clearCookie(FORM_COOKIE, COOKIE);
     reply.setCookie(SESSION_COOKIE, result.token, {
       path: '/',
