@@ -11,6 +11,7 @@ import type { PassRow, Passes } from './passes';
 
 export type ScanOutcome =
   | { kind: 'admitted'; pass: PassRow }
+  | { kind: 'cancelled'; pass: PassRow }
   | { kind: 'choose-sub-event'; pass: PassRow; subEvents: string[] };
 
 /** What a scan needs to know about its event, in one query. */
@@ -31,6 +32,9 @@ type PendingAdmission = { now: number; userEmail: string; reject(err: unknown): 
   | { kind: 'event'; eventId: string; passId: string; resolve(pass: PassRow | null): void }
   | { kind: 'sub-event'; pass: PassRow; subEventId: number; resolve(admitted: boolean): void }
 );
+
+/** The door's answer for a cancelled pass: in our own words, none of the app's markers. */
+export const PASS_CANCELLED = 'This pass was cancelled';
 
 const noquorl = () => new HttpError(400, 'noquorl: this code is not a pass of this system');
 
@@ -62,7 +66,7 @@ export class Admissions {
         'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
       ),
       admitReturning: db.prepare<[number, string, string, string], PassRow>(
-        'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL RETURNING *',
+        'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL AND cancelled_at IS NULL RETURNING *',
       ),
       admitSub: db.prepare(
         'UPDATE pass_sub_events SET used_at = ?, used_by = ? WHERE pass_id = ? AND sub_event_id = ? AND used_at IS NULL',
@@ -120,9 +124,11 @@ export class Admissions {
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     if (event.has_subs) {
+      const pass = this.passOfEvent(id, event);
+      if (pass.cancelled_at !== null) return { kind: 'cancelled', pass };
       return {
         kind: 'choose-sub-event',
-        pass: this.passOfEvent(id, event),
+        pass,
         subEvents: event.subEventNames,
       };
     }
@@ -139,7 +145,8 @@ export class Admissions {
     );
     if (admitted) return { kind: 'admitted', pass: admitted };
     // Not admitted: find out why (unknown, another event's, or used).
-    this.passOfEvent(id, event);
+    const pass = this.passOfEvent(id, event);
+    if (pass.cancelled_at !== null) return { kind: 'cancelled', pass };
     throw conflict('Already Scanned');
   }
 
@@ -154,6 +161,8 @@ export class Admissions {
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     const pass = this.passOfEvent(id, event);
+    // Not 200: the sub-event check takes any answer without "Exception" for an admission.
+    if (pass.cancelled_at !== null) throw new HttpError(410, PASS_CANCELLED);
     if (!event.has_subs)
       throw badRequest('This event has no sub-events: scan the pass for the event itself');
     // The name as sent, else without the blanks around it.

@@ -24,7 +24,6 @@ export interface Config {
   webRoot: string | null;
   publicUrl: string | null;
   passSecret: string | null;
-  organiserPageToken: string | null;
   seedDemo: boolean;
   sessionTtlMs: number;
   accountDeleteDelayMs: number;
@@ -174,12 +173,6 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
       'PASS_SECRET must be at least 32 characters long (or unset, to keep a generated one in DATA_DIR).',
     );
   }
-  const organiserPageToken = text(env, 'ORGANISER_PAGE_TOKEN');
-  if (organiserPageToken !== null && organiserPageToken.length < 16) {
-    throw new ConfigError(
-      'ORGANISER_PAGE_TOKEN must be at least 16 characters long (or unset, to keep a generated one in DATA_DIR).',
-    );
-  }
 
   const sync = (text(env, 'DB_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
   if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(sync)) {
@@ -210,7 +203,6 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     webRoot: webRoot === null ? null : path.resolve(REPO_ROOT, webRoot),
     publicUrl,
     passSecret,
-    organiserPageToken,
     seedDemo: flag(env, 'SEED_DEMO'),
     sessionTtlMs: decimal(env, 'SESSION_TTL_DAYS', 30, 0.001) * 24 * hour,
     accountDeleteDelayMs: decimal(env, 'ACCOUNT_DELETE_DELAY_HOURS', 72, 0) * hour,

@@ -126,6 +126,26 @@ const MIGRATIONS: string[] = [
   -- dirty one more page per admission. Passes are only ever removed with their event.
   CREATE INDEX attendance_by_event ON attendance(event_id, created_on, id);
   `,
+  // 2: the organiser console: organiser passwords and sessions, cancelled passes, a pass's e-mail address.
+  `
+  CREATE TABLE organiser_logins (
+    email          TEXT PRIMARY KEY REFERENCES organisers(email) ON DELETE CASCADE,
+    password_hash  TEXT NOT NULL,
+    set_on         INTEGER NOT NULL
+  );
+
+  -- Console session tokens, kept only as their SHA-256 hash, like the app's sessions.
+  CREATE TABLE console_sessions (
+    token_hash  BLOB PRIMARY KEY,
+    email       TEXT NOT NULL REFERENCES organisers(email) ON DELETE CASCADE,
+    created_on  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_sessions_expiry ON console_sessions(expires_at);
+
+  ALTER TABLE passes ADD COLUMN cancelled_at INTEGER;
+  ALTER TABLE passes ADD COLUMN email TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

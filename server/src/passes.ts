@@ -16,6 +16,9 @@ export interface PassRow {
   issued_on: number;
   used_at: number | null;
   used_by: string | null;
+  /** Set by the organiser console; a cancelled pass admits no one. */
+  cancelled_at: number | null;
+  email: string | null;
 }
 
 export interface IssuePassInput {
