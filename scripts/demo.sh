@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The main job: the reference server with demo data, serving the app's web
 # build on the same HTTPS origin. Open the printed address, sign in with the
-# demo login and scan a pass from the organiser page with the webcam.
+# demo login and scan a pass from the organiser console with the webcam.
 #
 #   npm run demo                       settings from the environment, then .env
 #   PORT=9443 npm run demo             another port: the app is built for it too
@@ -52,7 +52,7 @@ if [ "$listen" != 0 ]; then exit 1; fi
 
 if [ "$fresh" = 1 ]; then
   # The database, posters and mailed codes go; the certificate authority, the
-  # pass secret and the organiser page key stay, so a trusted certificate and
+  # pass secret stay, so a trusted certificate and
   # saved links keep working. The server seeds the empty database again.
   echo "Starting over with fresh demo data in $data_dir"
   rm -rf "$data_dir/events.sqlite" "$data_dir/events.sqlite-wal" "$data_dir/events.sqlite-shm" \
@@ -70,17 +70,44 @@ if ! grep -qF "$EXPO_PUBLIC_API_HOST" "$WEB_ROOT"/_expo/static/js/web/*.js; then
   exit 1
 fi
 
-cat <<BANNER
+banner() {
+  local organiser="$1"
+  cat <<BANNER
 
   $EXPO_PUBLIC_APP_TITLE demo: the web app is built for https://$EXPO_PUBLIC_API_HOST
   - open      https://localhost:$PORT  (development certificate: accept it once, or trust
-              $data_dir/tls/ca.pem; the organiser page link is printed below)
+              $data_dir/tls/ca.pem)
   - sign in   staff@demo.example / door-staff-2026   (demo data, see server/README.md)
-  - passes    the "organiser page" link below shows every pass as a QR code
-  - mail      one-time codes of new registrations land in $data_dir/outbox/
-  - settings  API key $EXPO_PUBLIC_API_KEY, organiser $EXPO_PUBLIC_ORGANISER_ACCOUNT,
-              "Create Event" shows $EXPO_PUBLIC_ORGANISER_WEB_ADDRESS
+  - organiser $EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: events, passes as QR codes, the door live
+              $organiser
+  - mail      one-time codes and mailed passes land in $data_dir/outbox/
+  - settings  API key $EXPO_PUBLIC_API_KEY, organiser $EXPO_PUBLIC_ORGANISER_ACCOUNT
   - again     npm run demo -- --fresh   starts over with fresh demo data (scanned passes unused again)
 
 BANNER
-exec node --import tsx server/src/main.ts
+}
+
+# The banner comes once the server listens, so that it can show the organiser
+# console's password, which the server prints only at the first start of a
+# fresh data directory.
+node --import tsx server/src/main.ts | {
+  organiser="sign in as $EXPO_PUBLIC_ORGANISER_ACCOUNT with the password shown at this data directory's first start
+              (forgotten? node --import tsx server/src/cli.ts set-organiser-password --generate)"
+  while IFS= read -r line; do
+    case "$line" in
+      'organiser console: '*)
+        password="${line##* with the password }"
+        password="${password%% *}"
+        organiser="sign in as $EXPO_PUBLIC_ORGANISER_ACCOUNT / $password   (shown this once; change it with
+              node --import tsx server/src/cli.ts set-organiser-password)"
+        ;;
+      '{"event":"listening"'*)
+        printf '%s\n' "$line"
+        banner "$organiser"
+        break
+        ;;
+      *) printf '%s\n' "$line" ;;
+    esac
+  done
+  cat
+}
