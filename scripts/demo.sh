@@ -51,9 +51,9 @@ fi
 if [ "$listen" != 0 ]; then exit 1; fi
 
 if [ "$fresh" = 1 ]; then
-  # The database, posters and mailed codes go; the certificate authority, the
-  # pass secret stay, so a trusted certificate and
-  # saved links keep working. The server seeds the empty database again.
+  # The database, posters and mailed codes go; the certificate authority and
+  # the pass secret stay, so a trusted certificate and printed passes keep
+  # working. The server seeds the empty database again.
   echo "Starting over with fresh demo data in $data_dir"
   rm -rf "$data_dir/events.sqlite" "$data_dir/events.sqlite-wal" "$data_dir/events.sqlite-shm" \
     "$data_dir/posters" "$data_dir/outbox"
