@@ -13,7 +13,6 @@ import { Button, HelperText, TextInput } from 'react-native-paper';
 import { useStackNavigation } from './accountNavigation';
 import {
   NO_TOKEN_FAILURE,
-  TOKEN_NOT_STORED,
   hasErrors,
   loginFormErrors,
   type LoginFormErrors,
@@ -93,12 +92,9 @@ export function LoginForm() {
       failed(NO_TOKEN_FAILURE, 'Wrong Password');
       return;
     }
-    const stored = await storeSession(token);
-    if (!stored) {
-      state.setBusy(false);
-      showSnack(TOKEN_NOT_STORED);
-      return;
-    }
+    // A keystore that refuses the write still leaves the token in memory, so
+    // the user is signed in for this run; only the next start asks again.
+    await storeSession(token);
     namedReset(navigation, '/dashboard');
   };
 

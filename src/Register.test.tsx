@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { TOKEN_NOT_STORED } from './accountRecords';
+import { SharedPrefs } from './SharedPrefs';
 import { renderApp, stackNames } from '../test/render';
 import { type Handler, json, scriptedServer, text } from '../test/testServer';
 import { entries, failWrites } from '../test/mocks/secureStore';
@@ -132,13 +132,18 @@ test('a tap outside keeps the dialog; the code typed before is shown when it ope
   expect(screen.getByLabelText('Enter OTP').props.value).toBe('42');
 });
 
-test('a token that cannot be stored keeps the dialog open with a message', async () => {
+test('a token the keystore refuses still opens the dashboard, signed in until the next start', async () => {
   await openRegister();
   await openOtpDialog();
   failWrites(true);
   type('Enter OTP', '1234');
   fireEvent.press(screen.getByText('OK'));
-  expect(await screen.findByText(TOKEN_NOT_STORED)).toBeTruthy();
-  expect(screen.getByText('Enter OTP Sent To Your Email')).toBeTruthy();
-  expect(stackNames()).toEqual(['/login', 'Register']);
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  // The events request carries the token from memory; nothing was persisted
+  // for the next start to find.
+  await waitFor(() =>
+    expect(server.requests.map((r) => r.headers.authorization)).toContain('otp-token'),
+  );
+  expect(SharedPrefs.instance.getString('authorization')).toBe('otp-token');
+  expect(entries.has('authorization')).toBe(false);
 });

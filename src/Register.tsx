@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStackNavigation } from './accountNavigation';
-import { TOKEN_NOT_STORED, hidesText } from './accountRecords';
+import { hidesText } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { BusyBox, Gap, layout } from './layout';
@@ -102,12 +102,9 @@ export function Register(_props: ScreenProps<'Register'>) {
       showSnack('Invalid OTP');
       return;
     }
-    const stored = await storeSession(token);
+    // As at login: a refused write keeps the token in memory for this run.
+    await storeSession(token);
     if (!state.shown()) return;
-    if (!stored) {
-      showSnack(TOKEN_NOT_STORED);
-      return;
-    }
     namedReset(navigation, '/dashboard');
   };
 

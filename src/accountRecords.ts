@@ -32,9 +32,6 @@ export function hidesText(label: string): boolean {
   return label.includes('Password');
 }
 
-/** Shown when the session token could not be kept: the user stays where they are and may try again. */
-export const TOKEN_NOT_STORED = 'Unable to keep you signed in on this phone. Please try again.';
-
 /** Logged when a login answer holds no text "token". */
 export const NO_TOKEN_FAILURE = 'Exception: the answer holds no text "token"';
 
