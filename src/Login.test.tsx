@@ -109,6 +109,20 @@ test('a token the keystore refuses still opens the dashboard, signed in until th
   expect(entries.has('authorization')).toBe(false);
 });
 
+// The server compares both as typed: no capital, correction or suggestion.
+test.each([
+  ['Email ID', 'email'],
+  ['Password', 'password'],
+])('the keyboard of "%s" leaves the text as typed', async (label, autoComplete) => {
+  await openLogin();
+  expect(screen.getByLabelText(label).props).toMatchObject({
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    spellCheck: false,
+    autoComplete,
+  });
+});
+
 test('the registration screen opens on top and "Login Instead" returns to the fields as they were', async () => {
   await openLogin();
   type('Email ID', 'half typed');

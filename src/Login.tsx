@@ -19,7 +19,7 @@ import {
 } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
-import { BusyBox, Gap, layout } from './layout';
+import { BusyBox, Gap, asTyped, layout } from './layout';
 import { debugLog } from './log';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, failureText, readToken } from './ServerApi';
@@ -155,8 +155,7 @@ function LoginField(props: {
         value={props.value}
         onChangeText={props.onChangeText}
         secureTextEntry={props.hidden === true}
-        autoCorrect={false}
-        autoCapitalize="none"
+        {...asTyped(props.hidden === true ? 'password' : 'email')}
         error={props.error !== null}
         textColor={Colors.white}
         cursorColor={Colors.white}

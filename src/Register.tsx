@@ -4,10 +4,10 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStackNavigation } from './accountNavigation';
-import { hidesText } from './accountRecords';
+import { asTypedContent, hidesText } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
-import { BusyBox, Gap, layout } from './layout';
+import { BusyBox, Gap, asTyped, layout } from './layout';
 import { useBusyRequest, useShown } from './lifecycle';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, readToken } from './ServerApi';
@@ -28,6 +28,7 @@ function useTextEntry(): TextEntry {
 
 /** An outlined field bound to `entry`; a label naming a password hides the text. */
 export function customWidget(entry: TextEntry, label: string) {
+  const content = asTypedContent(label);
   return (
     <TextInput
       mode="outlined"
@@ -36,6 +37,7 @@ export function customWidget(entry: TextEntry, label: string) {
       value={entry.text}
       onChangeText={entry.setText}
       secureTextEntry={hidesText(label)}
+      {...(content === null ? null : asTyped(content))}
       outlineColor={Colors.black}
       activeOutlineColor={Colors.black}
       outlineStyle={layout.fieldOutline}
@@ -167,6 +169,7 @@ export function Register(_props: ScreenProps<'Register'>) {
               accessibilityLabel="Enter OTP"
               value={state.otpEntry.text}
               onChangeText={state.otpEntry.setText}
+              {...asTyped('one-time-code')}
               style={styles.otpField}
             />
           </Dialog.Content>
