@@ -1,13 +1,5 @@
 import { useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text as NativeText,
-  View,
-} from 'react-native';
+import { Image, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { useStackNavigation } from './accountNavigation';
@@ -19,6 +11,7 @@ import {
 } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
+import { KeyboardAwareScrollView } from './keyboard';
 import { BusyBox, Gap, asTyped, layout } from './layout';
 import { debugLog } from './log';
 import { type ScreenProps, namedReset } from './navigation';
@@ -31,11 +24,12 @@ const BACKGROUND = Colors.seed;
 /** The login screen: the logo above the form. */
 export function Login(_props: ScreenProps<'/login'>) {
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <View style={styles.screen}>
+      <KeyboardAwareScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        bottomOffset={KEYBOARD_CLEARANCE}
+      >
         <Image
           source={require('../assets/logo.png')}
           style={styles.logo}
@@ -43,10 +37,14 @@ export function Login(_props: ScreenProps<'/login'>) {
         />
         <Gap size={80} />
         <LoginForm />
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </KeyboardAwareScrollView>
+    </View>
   );
 }
+
+// Space kept between the focused field and the keyboard, so that from either
+// field the LOGIN button stays in view (the password field, 20, the button).
+const KEYBOARD_CLEARANCE = 160;
 
 function useLoginFormState() {
   const [emailEntry, setEmailEntry] = useState('');

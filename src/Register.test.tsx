@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { Animated, DeviceEventEmitter, StyleSheet } from 'react-native';
+import * as keyboard from 'react-native-keyboard-controller';
 
 import { SharedPrefs } from './SharedPrefs';
 import { renderApp, stackNames } from '../test/render';
@@ -19,6 +20,7 @@ const accepting: Handler = (req) => {
 const server = scriptedServer(accepting, { each: true });
 afterEach(() => {
   failWrites(false);
+  jest.restoreAllMocks();
 });
 
 async function openRegister() {
@@ -173,6 +175,19 @@ test('a tap outside keeps the dialog; the code typed before is shown when it ope
   fireEvent.press(screen.getByText('Regsiter'));
   await screen.findByText('Enter OTP Sent To Your Email');
   expect(screen.getByLabelText('Enter OTP').props.value).toBe('42');
+});
+
+test('with the keyboard up the OTP dialog rises by half its height, clear of the keyboard', async () => {
+  jest.spyOn(keyboard, 'useKeyboardAnimation').mockReturnValue({
+    height: new Animated.Value(-300),
+    progress: new Animated.Value(1),
+  });
+  await openRegister();
+  let layer = (await openOtpDialog()).parent;
+  while (layer && !StyleSheet.flatten(layer.props.style)?.transform) layer = layer.parent;
+  expect(StyleSheet.flatten(layer?.props.style).transform).toEqual([{ translateY: -150 }]);
+  fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText('Invalid OTP')).toBeTruthy();
 });
 
 test('a token the keystore refuses still opens the dashboard, signed in until the next start', async () => {

@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStackNavigation } from './accountNavigation';
 import { asTypedContent, hidesText } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
+import { DialogPortal, KeyboardAwareScrollView } from './keyboard';
 import { BusyBox, Gap, asTyped, layout } from './layout';
 import { useBusyRequest, useShown } from './lifecycle';
 import { type ScreenProps, namedReset } from './navigation';
@@ -112,7 +113,11 @@ export function Register(_props: ScreenProps<'Register'>) {
 
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardAwareScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        bottomOffset={KEYBOARD_CLEARANCE}
+      >
         <Text style={styles.title}>Register</Text>
         <Gap size={32} />
         {customWidget(state.firstNameEntry, 'First Name')}
@@ -153,8 +158,8 @@ export function Register(_props: ScreenProps<'Register'>) {
         >
           Login Instead
         </Button>
-      </ScrollView>
-      <Portal>
+      </KeyboardAwareScrollView>
+      <DialogPortal>
         <Dialog
           visible={state.otpDialogOpen}
           dismissable={false}
@@ -184,10 +189,14 @@ export function Register(_props: ScreenProps<'Register'>) {
             </Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </DialogPortal>
     </SafeAreaView>
   );
 }
+
+// Space kept between the focused field and the keyboard, so that from the
+// last field the register button stays in view (18, the button).
+const KEYBOARD_CLEARANCE = 90;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },
