@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { TOKEN_NOT_STORED } from './accountRecords';
 import { SharedPrefs } from './SharedPrefs';
 import { renderApp, stackNames } from '../test/render';
 import { type Reply, json, pointAtNothing, scriptedServer } from '../test/testServer';
@@ -93,15 +92,35 @@ test.each<[string, () => void]>([
   expect(entries.has('authorization')).toBe(false);
 });
 
-test('a token that cannot be stored leaves the user on the login screen with a message', async () => {
+test('a token the keystore refuses still opens the dashboard, signed in until the next start', async () => {
   await openLogin();
   failWrites(true);
   type('Email ID', 'staff@demo.example');
   type('Password', 'pw');
   fireEvent.press(screen.getByText('LOGIN'));
-  expect(await screen.findByText(TOKEN_NOT_STORED)).toBeTruthy();
-  expect(screen.getByText('LOGIN')).toBeTruthy();
-  expect(stackNames()).toEqual(['/login']);
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  expect(await screen.findByRole('tab', { name: 'My Events', selected: true })).toBeTruthy();
+  // The events request carries the token from memory; nothing was persisted
+  // for the next start to find.
+  await waitFor(() =>
+    expect(server.requests.map((r) => r.headers.authorization)).toContain('fresh-token'),
+  );
+  expect(SharedPrefs.instance.getString('authorization')).toBe('fresh-token');
+  expect(entries.has('authorization')).toBe(false);
+});
+
+// The server compares both as typed: no capital, correction or suggestion.
+test.each([
+  ['Email ID', 'email'],
+  ['Password', 'password'],
+])('the keyboard of "%s" leaves the text as typed', async (label, autoComplete) => {
+  await openLogin();
+  expect(screen.getByLabelText(label).props).toMatchObject({
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    spellCheck: false,
+    autoComplete,
+  });
 });
 
 test('the registration screen opens on top and "Login Instead" returns to the fields as they were', async () => {

@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { SharedPrefs } from './SharedPrefs';
 import { userRecord } from '../test/records';
@@ -64,7 +65,12 @@ test('logout leaves the login screen alone on the stack and empties the store, s
   expect(server.requests).toHaveLength(before);
 });
 
-test('"Cancel" changes nothing', async () => {
+// Android's back action closes the dialog as "Cancel" does: a dialog that
+// swallows back would leave the user no way out but its buttons.
+test.each<[string, () => void]>([
+  ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
+  ['Android back', () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'))],
+])('%s closes the dialog and changes nothing', async (_case, close) => {
   await openProfile();
   fireEvent.press(screen.getByText('Delete Account'));
   expect(await screen.findByText('Are you Sure?')).toBeTruthy();
@@ -73,9 +79,11 @@ test('"Cancel" changes nothing', async () => {
   ).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Close modal'));
   expect(screen.getByText('Are you Sure?')).toBeTruthy();
-  fireEvent.press(screen.getByText('Cancel'));
+  close();
+  await waitFor(() => expect(screen.queryByText('Are you Sure?')).toBeNull());
   expect(screen.getByText('Delete Account')).toBeTruthy();
   expect(screen.queryByText('Yes! Delete Account')).toBeNull();
+  expect(stackNames()).toEqual(['/dashboard']);
   expect(server.to('/events/delete-account')).toHaveLength(0);
 });
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { Animated, DeviceEventEmitter, StyleSheet } from 'react-native';
+import * as keyboard from 'react-native-keyboard-controller';
 
-import { TOKEN_NOT_STORED } from './accountRecords';
+import { SharedPrefs } from './SharedPrefs';
 import { renderApp, stackNames } from '../test/render';
 import { type Handler, json, scriptedServer, text } from '../test/testServer';
 import { entries, failWrites } from '../test/mocks/secureStore';
@@ -19,6 +20,7 @@ const accepting: Handler = (req) => {
 const server = scriptedServer(accepting, { each: true });
 afterEach(() => {
   failWrites(false);
+  jest.restoreAllMocks();
 });
 
 async function openRegister() {
@@ -56,14 +58,19 @@ test('with every field empty the request still goes out, with seven empty values
   ]);
 });
 
-test('differing passwords are sent as typed, and only password fields hide their text', async () => {
+test('every field reaches the wire exactly as typed; differing passwords both go out', async () => {
+  // Capitals, blanks and symbols that a trim, a lower-casing or a form
+  // encoder would change.
+  const typed = {
+    'First Name': ' Ada Zoë ',
+    'Last Name': "O'Brien-Lovelace",
+    Phone: ' +44 (0)1 & 2 ',
+    Email: ' Ada.Lovelace+Door@Demo.Example ',
+    Password: 'One Two=3&%',
+    'Confirm Password': 'ONE two ',
+  };
   await openRegister();
-  type('First Name', 'Ada');
-  type('Last Name', 'Lovelace');
-  type('Phone', '+44 1');
-  type('Email', 'ada@demo.example');
-  type('Password', 'one');
-  type('Confirm Password', 'two');
+  for (const [label, value] of Object.entries(typed)) type(label, value);
   for (const label of ['First Name', 'Last Name', 'Phone', 'Email']) {
     expect(screen.getByLabelText(label).props.secureTextEntry).toBe(false);
   }
@@ -72,14 +79,52 @@ test('differing passwords are sent as typed, and only password fields hide their
   fireEvent.press(screen.getByText('Regsiter'));
   await screen.findByText('Enter OTP Sent To Your Email');
   expect(form('/api/signup')).toEqual([
-    ['firstname', 'Ada'],
-    ['lastname', 'Lovelace'],
-    ['phone', '+44 1'],
-    ['email', 'ada@demo.example'],
-    ['userid', 'ada@demo.example'],
-    ['password', 'one'],
-    ['retype_password', 'two'],
+    ['firstname', typed['First Name']],
+    ['lastname', typed['Last Name']],
+    ['phone', typed.Phone],
+    ['email', typed.Email],
+    ['userid', typed.Email],
+    ['password', typed.Password],
+    ['retype_password', typed['Confirm Password']],
   ]);
+  type('Enter OTP', ' 12 Ab+ ');
+  fireEvent.press(screen.getByText('OK'));
+  await screen.findByText('Invalid OTP');
+  expect(form('/api/verify-otp')).toEqual([
+    ['userid', typed.Email],
+    ['otp', ' 12 Ab+ '],
+  ]);
+});
+
+// The address, the passwords and the code are compared by the server as
+// typed, so the keyboard may not capitalise, correct or suggest in them; the
+// names and the phone keep the platform's keyboard.
+const asTyped = (autoComplete: string) => ({
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  spellCheck: false,
+  autoComplete,
+});
+const platformDefault = {
+  autoCapitalize: undefined,
+  autoCorrect: undefined,
+  spellCheck: undefined,
+  autoComplete: undefined,
+};
+test.each<[string, object]>([
+  ['First Name', platformDefault],
+  ['Last Name', platformDefault],
+  ['Phone', platformDefault],
+  ['Email', asTyped('email')],
+  ['Password', asTyped('new-password')],
+  ['Confirm Password', asTyped('new-password')],
+  ['Enter OTP', asTyped('one-time-code')],
+])('the keyboard of "%s"', async (label, expected) => {
+  await openRegister();
+  if (label === 'Enter OTP') await openOtpDialog();
+  const { autoCapitalize, autoCorrect, spellCheck, autoComplete } =
+    screen.getByLabelText(label).props;
+  expect({ autoCapitalize, autoCorrect, spellCheck, autoComplete }).toEqual(expected);
 });
 
 test.each([
@@ -132,13 +177,31 @@ test('a tap outside keeps the dialog; the code typed before is shown when it ope
   expect(screen.getByLabelText('Enter OTP').props.value).toBe('42');
 });
 
-test('a token that cannot be stored keeps the dialog open with a message', async () => {
+test('with the keyboard up the OTP dialog rises by half its height, clear of the keyboard', async () => {
+  jest.spyOn(keyboard, 'useKeyboardAnimation').mockReturnValue({
+    height: new Animated.Value(-300),
+    progress: new Animated.Value(1),
+  });
+  await openRegister();
+  let layer = (await openOtpDialog()).parent;
+  while (layer && !StyleSheet.flatten(layer.props.style)?.transform) layer = layer.parent;
+  expect(StyleSheet.flatten(layer?.props.style).transform).toEqual([{ translateY: -150 }]);
+  fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText('Invalid OTP')).toBeTruthy();
+});
+
+test('a token the keystore refuses still opens the dashboard, signed in until the next start', async () => {
   await openRegister();
   await openOtpDialog();
   failWrites(true);
   type('Enter OTP', '1234');
   fireEvent.press(screen.getByText('OK'));
-  expect(await screen.findByText(TOKEN_NOT_STORED)).toBeTruthy();
-  expect(screen.getByText('Enter OTP Sent To Your Email')).toBeTruthy();
-  expect(stackNames()).toEqual(['/login', 'Register']);
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  // The events request carries the token from memory; nothing was persisted
+  // for the next start to find.
+  await waitFor(() =>
+    expect(server.requests.map((r) => r.headers.authorization)).toContain('otp-token'),
+  );
+  expect(SharedPrefs.instance.getString('authorization')).toBe('otp-token');
+  expect(entries.has('authorization')).toBe(false);
 });
