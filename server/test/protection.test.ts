@@ -133,28 +133,46 @@ describe('a mail that cannot be sent', () => {
     const smtp = await refusingSmtp();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-smtp-'));
     const env = { ...FAST, SMTP_URL: `smtp://127.0.0.1:${smtp.port}?ignoreTLS=true` };
-    let mailing = await startReferenceServer({ seed: true, dataDir, env });
-    try {
-      const email = 'unlucky@demo.example';
-      for (let i = 0; i < 6; i++) {
-        const res = await mailing.request('/api/signup', { form: signupForm({ email }) });
-        assert.equal(res.status, 503, res.text);
-        assert.match(res.json().message, /could not be sent/);
-      }
+    const email = 'unlucky@demo.example';
+    // An address whose first code went out: failed re-sends must neither replace nor count it.
+    const waiting = 'waiting@demo.example';
+    const rows = () => {
       const db = openDb(mailing);
       try {
-        assert.equal(count(db, 'SELECT COUNT(*) AS n FROM users WHERE email = ?', email), 0);
-        assert.equal(count(db, 'SELECT COUNT(*) AS n FROM otps WHERE email = ?', email), 0);
+        return {
+          users: db.prepare('SELECT * FROM users WHERE email IN (?, ?)').all(email, waiting),
+          otps: db.prepare('SELECT * FROM otps WHERE email IN (?, ?)').all(email, waiting),
+        };
       } finally {
         db.close();
       }
+    };
+    let mailing = await startReferenceServer({ seed: true, dataDir, env: FAST });
+    try {
+      const first = await mailing.request('/api/signup', { form: signupForm({ email: waiting }) });
+      assert.equal(first.status, 200, first.text);
+      const pending = rows();
+      assert.equal(pending.otps.length, 1);
+      await mailing.stop();
+
+      mailing = await startReferenceServer({ seed: false, dataDir, env });
+      for (let i = 0; i < 6; i++) {
+        for (const who of [email, waiting]) {
+          const res = await mailing.request('/api/signup', { form: signupForm({ email: who }) });
+          assert.equal(res.status, 503, `${who}: ${res.text}`);
+          assert.match(res.json().message, /could not be sent/);
+        }
+      }
+      assert.deepEqual(rows(), pending);
       // The same data without the refusing mail server: more than five signups were refused, none counted.
       await mailing.stop();
       mailing = await startReferenceServer({ seed: false, dataDir, env: FAST });
-      const res = await mailing.request('/api/signup', { form: signupForm({ email }) });
-      assert.equal(res.status, 200, res.text);
-      const ok = await verifyOtp(mailing, email, await mailing.latestOtp(email));
-      assert.equal(ok.status, 200);
+      for (const who of [email, waiting]) {
+        const res = await mailing.request('/api/signup', { form: signupForm({ email: who }) });
+        assert.equal(res.status, 200, `${who}: ${res.text}`);
+        const ok = await verifyOtp(mailing, who, await mailing.latestOtp(who));
+        assert.equal(ok.status, 200, `${who}: ${ok.text}`);
+      }
     } finally {
       await mailing.stop();
       smtp.close();
