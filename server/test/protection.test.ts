@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, encodeForm, startReferenceServer, type ReferenceServer } from '../testing';
+import { FailureThrottle } from '../src/throttle';
 import { count, openDb, signupForm, verifyOtp } from './helpers';
 
 const FAST = {
@@ -206,6 +207,33 @@ describe('throttling', () => {
       assert.equal(statuses.filter((s) => s === 401).length, 3, `${email}: ${statuses.join(',')}`);
       assert.equal(statuses.filter((s) => s === 429).length, 9);
     }
+  });
+
+  test('the wait has a cap, a success holds no one up, and a quiet day forgets', () => {
+    let now = 0;
+    const brake = new FailureThrottle(
+      { free: 2, baseMs: 1000, maxMs: 4000, message: 'Too many' },
+      () => now,
+    );
+    const refused = (key: string) => {
+      try {
+        brake.begin(key);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    // Thirty failures, each once the longest wait is over: none is refused.
+    for (let i = 0; i < 30; i++, now += 4000) assert.equal(refused('a'), false, `failure ${i}`);
+    now -= 1;
+    assert.equal(refused('a'), true, 'and each must wait');
+    // Another user behind the same address logs in, then a third: the success delays nobody.
+    now += 1;
+    brake.undo(brake.begin('a'));
+    assert.equal(refused('a'), false);
+    now += 24 * 3_600_000 + 1;
+    assert.equal(refused('a'), false);
+    assert.equal(refused('a'), false, 'the old failures are forgotten');
   });
 
   test('per client: failed logins and codes across addresses, and signups', async () => {
