@@ -392,8 +392,46 @@ describe('text that is not UTF-8', () => {
         /":e"/,
       ],
     ];
+    // Every field of the account forms in turn, the others being good.
+    const forms: [string, 'POST' | 'PUT', [string, string][]][] = [
+      ['/api/signup', 'POST', signupForm({ email: 'bytes@demo.example' })],
+      [
+        '/api/login',
+        'POST',
+        [
+          ['userid', DEMO.staff.email],
+          ['password', DEMO.staff.password],
+        ],
+      ],
+      [
+        '/api/verify-otp',
+        'PUT',
+        [
+          ['userid', 'bytes@demo.example'],
+          ['otp', '123456'],
+        ],
+      ],
+    ];
+    const methods = new Map(forms.map(([p, m]) => [p, m]));
+    for (const [p, , fields] of forms) {
+      for (const [name] of fields) {
+        const others = encodeForm(fields.filter(([k]) => k !== name));
+        cases.push([
+          `${p} ${name}`,
+          p,
+          bytes(others, `&${name}=%FF%FE`),
+          'application/x-www-form-urlencoded',
+          new RegExp(`"${name}"`),
+        ]);
+      }
+    }
     for (const [what, p, body, contentType, field] of cases) {
-      const res = await srv.request(p, { token: session, body, contentType });
+      const res = await srv.request(p, {
+        method: methods.get(p),
+        token: session,
+        body,
+        contentType,
+      });
       assert.equal(res.status, 400, `${what}: ${res.text}`);
       assert.match(res.json().message, /not valid UTF-8/, what);
       assert.match(res.json().message, field, what);
