@@ -480,13 +480,10 @@ describe('file modes', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-modes-'));
     const loose = await startReferenceServer({ seed: true, dataDir, env: FAST });
     try {
-      await loose.stop();
+      // Killed, so that the log and shared memory stay (a clean stop removes them) and are found loose too.
+      await loose.kill('SIGKILL');
       fs.chmodSync(dataDir, 0o755);
-      for (const f of privateFiles) {
-        const file = path.join(dataDir, f);
-        // A clean stop removes the log and shared memory; the restart makes them again.
-        if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
-      }
+      for (const f of privateFiles) fs.chmodSync(path.join(dataDir, f), 0o644);
       await loose.restart();
       assert.equal(mode(dataDir), '700');
       for (const f of privateFiles) assert.equal(mode(path.join(dataDir, f)), '600', f);
