@@ -406,7 +406,7 @@ export class Accounts {
     const email = normaliseEmail(rawEmail);
     if (email === null) throw badRequest('E-mail address is not valid');
     // Each try counts against the client until it succeeds (then it is taken back).
-    this.clientFailures.begin(client);
+    const clientTry = this.clientFailures.begin(client);
     // A wrong code is returned rather than thrown, so that its counted attempt is committed.
     const outcome = this.db
       .transaction((): string | HttpError => {
@@ -442,7 +442,7 @@ export class Accounts {
       })
       .immediate();
     if (outcome instanceof HttpError) throw outcome;
-    this.clientFailures.undo(client);
+    this.clientFailures.undo(clientTry);
     return outcome;
   }
 
@@ -453,11 +453,11 @@ export class Accounts {
   async login(rawEmail: string, password: string, client: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
     const addressKey = email ?? rawEmail.trim().toLowerCase();
-    this.clientFailures.begin(client);
+    const clientTry = this.clientFailures.begin(client);
     try {
       this.addressFailures.begin(addressKey);
     } catch (err) {
-      this.clientFailures.undo(client);
+      this.clientFailures.undo(clientTry);
       throw err;
     }
     const user = email === null ? null : this.getUser(email);
@@ -466,7 +466,7 @@ export class Accounts {
     const ok = await this.hashes.run(client, () => checkPassword(password, stored));
     if (!user || !ok) throw unauthorized('Wrong e-mail address or password');
     this.addressFailures.reset(addressKey);
-    this.clientFailures.undo(client);
+    this.clientFailures.undo(clientTry);
     if (user.confirmed_at === null) {
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }

@@ -39,8 +39,11 @@ export class FailureThrottle {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Refuses a try that comes too soon after the last failure; otherwise counts it as one. */
-  begin(key: string): void {
+  /**
+   * Refuses a try that comes too soon after the last failure; otherwise counts
+   * it as one and gives what undo() needs to take it back.
+   */
+  begin(key: string): Try {
     const now = this.now();
     let e = this.entries.get(key);
     if (e !== undefined && now - e.last > FORGET_MS) e = undefined;
@@ -52,6 +55,7 @@ export class FailureThrottle {
     this.entries.delete(key);
     if (this.entries.size >= MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: now });
+    return { key, at: now, before: e?.last };
   }
 
   /** The try succeeded and proves the key's owner (the right password): it starts afresh. */
@@ -59,11 +63,27 @@ export class FailureThrottle {
     this.entries.delete(key);
   }
 
-  /** The try succeeded, but says nothing of the other tries (a client's): only it is taken back. */
-  undo(key: string): void {
-    const e = this.entries.get(key);
-    if (e !== undefined && --e.failures <= 0) this.entries.delete(key);
+  /**
+   * The try succeeded, but says nothing of the other tries (a client's): only
+   * it is taken back, its time too, so that one success does not make the next
+   * try (another user behind the same address) wait, nor keep old failures from
+   * being forgotten.
+   */
+  undo(t: Try): void {
+    const e = this.entries.get(t.key);
+    if (e === undefined) return;
+    if (--e.failures <= 0) this.entries.delete(t.key);
+    // Unless another try has started since, which then is the last.
+    else if (e.last === t.at && t.before !== undefined) e.last = t.before;
   }
+}
+
+/** A try counted by FailureThrottle.begin(). */
+export interface Try {
+  readonly key: string;
+  readonly at: number;
+  /** The time of the last failure before it, if any was remembered. */
+  readonly before: number | undefined;
 }
 
 export class WindowLimit {

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, encodeForm, startReferenceServer, type ReferenceServer } from '../testing';
+import { FailureThrottle } from '../src/throttle';
 import { count, openDb, signupForm, verifyOtp } from './helpers';
 
 const FAST = {
@@ -133,28 +134,46 @@ describe('a mail that cannot be sent', () => {
     const smtp = await refusingSmtp();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-smtp-'));
     const env = { ...FAST, SMTP_URL: `smtp://127.0.0.1:${smtp.port}?ignoreTLS=true` };
-    let mailing = await startReferenceServer({ seed: true, dataDir, env });
-    try {
-      const email = 'unlucky@demo.example';
-      for (let i = 0; i < 6; i++) {
-        const res = await mailing.request('/api/signup', { form: signupForm({ email }) });
-        assert.equal(res.status, 503, res.text);
-        assert.match(res.json().message, /could not be sent/);
-      }
+    const email = 'unlucky@demo.example';
+    // An address whose first code went out: failed re-sends must neither replace nor count it.
+    const waiting = 'waiting@demo.example';
+    const rows = () => {
       const db = openDb(mailing);
       try {
-        assert.equal(count(db, 'SELECT COUNT(*) AS n FROM users WHERE email = ?', email), 0);
-        assert.equal(count(db, 'SELECT COUNT(*) AS n FROM otps WHERE email = ?', email), 0);
+        return {
+          users: db.prepare('SELECT * FROM users WHERE email IN (?, ?)').all(email, waiting),
+          otps: db.prepare('SELECT * FROM otps WHERE email IN (?, ?)').all(email, waiting),
+        };
       } finally {
         db.close();
       }
+    };
+    let mailing = await startReferenceServer({ seed: true, dataDir, env: FAST });
+    try {
+      const first = await mailing.request('/api/signup', { form: signupForm({ email: waiting }) });
+      assert.equal(first.status, 200, first.text);
+      const pending = rows();
+      assert.equal(pending.otps.length, 1);
+      await mailing.stop();
+
+      mailing = await startReferenceServer({ seed: false, dataDir, env });
+      for (let i = 0; i < 6; i++) {
+        for (const who of [email, waiting]) {
+          const res = await mailing.request('/api/signup', { form: signupForm({ email: who }) });
+          assert.equal(res.status, 503, `${who}: ${res.text}`);
+          assert.match(res.json().message, /could not be sent/);
+        }
+      }
+      assert.deepEqual(rows(), pending);
       // The same data without the refusing mail server: more than five signups were refused, none counted.
       await mailing.stop();
       mailing = await startReferenceServer({ seed: false, dataDir, env: FAST });
-      const res = await mailing.request('/api/signup', { form: signupForm({ email }) });
-      assert.equal(res.status, 200, res.text);
-      const ok = await verifyOtp(mailing, email, await mailing.latestOtp(email));
-      assert.equal(ok.status, 200);
+      for (const who of [email, waiting]) {
+        const res = await mailing.request('/api/signup', { form: signupForm({ email: who }) });
+        assert.equal(res.status, 200, `${who}: ${res.text}`);
+        const ok = await verifyOtp(mailing, who, await mailing.latestOtp(who));
+        assert.equal(ok.status, 200, `${who}: ${ok.text}`);
+      }
     } finally {
       await mailing.stop();
       smtp.close();
@@ -188,6 +207,33 @@ describe('throttling', () => {
       assert.equal(statuses.filter((s) => s === 401).length, 3, `${email}: ${statuses.join(',')}`);
       assert.equal(statuses.filter((s) => s === 429).length, 9);
     }
+  });
+
+  test('the wait has a cap, a success holds no one up, and a quiet day forgets', () => {
+    let now = 0;
+    const brake = new FailureThrottle(
+      { free: 2, baseMs: 1000, maxMs: 4000, message: 'Too many' },
+      () => now,
+    );
+    const refused = (key: string) => {
+      try {
+        brake.begin(key);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    // Thirty failures, each once the longest wait is over: none is refused.
+    for (let i = 0; i < 30; i++, now += 4000) assert.equal(refused('a'), false, `failure ${i}`);
+    now -= 1;
+    assert.equal(refused('a'), true, 'and each must wait');
+    // Another user behind the same address logs in, then a third: the success delays nobody.
+    now += 1;
+    brake.undo(brake.begin('a'));
+    assert.equal(refused('a'), false);
+    now += 24 * 3_600_000 + 1;
+    assert.equal(refused('a'), false);
+    assert.equal(refused('a'), false, 'the old failures are forgotten');
   });
 
   test('per client: failed logins and codes across addresses, and signups', async () => {
@@ -346,8 +392,46 @@ describe('text that is not UTF-8', () => {
         /":e"/,
       ],
     ];
+    // Every field of the account forms in turn, the others being good.
+    const forms: [string, 'POST' | 'PUT', [string, string][]][] = [
+      ['/api/signup', 'POST', signupForm({ email: 'bytes@demo.example' })],
+      [
+        '/api/login',
+        'POST',
+        [
+          ['userid', DEMO.staff.email],
+          ['password', DEMO.staff.password],
+        ],
+      ],
+      [
+        '/api/verify-otp',
+        'PUT',
+        [
+          ['userid', 'bytes@demo.example'],
+          ['otp', '123456'],
+        ],
+      ],
+    ];
+    const methods = new Map(forms.map(([p, m]) => [p, m]));
+    for (const [p, , fields] of forms) {
+      for (const [name] of fields) {
+        const others = encodeForm(fields.filter(([k]) => k !== name));
+        cases.push([
+          `${p} ${name}`,
+          p,
+          bytes(others, `&${name}=%FF%FE`),
+          'application/x-www-form-urlencoded',
+          new RegExp(`"${name}"`),
+        ]);
+      }
+    }
     for (const [what, p, body, contentType, field] of cases) {
-      const res = await srv.request(p, { token: session, body, contentType });
+      const res = await srv.request(p, {
+        method: methods.get(p),
+        token: session,
+        body,
+        contentType,
+      });
       assert.equal(res.status, 400, `${what}: ${res.text}`);
       assert.match(res.json().message, /not valid UTF-8/, what);
       assert.match(res.json().message, field, what);
@@ -396,13 +480,10 @@ describe('file modes', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-modes-'));
     const loose = await startReferenceServer({ seed: true, dataDir, env: FAST });
     try {
-      await loose.stop();
+      // Killed, so that the log and shared memory stay (a clean stop removes them) and are found loose too.
+      await loose.kill('SIGKILL');
       fs.chmodSync(dataDir, 0o755);
-      for (const f of privateFiles) {
-        const file = path.join(dataDir, f);
-        // A clean stop removes the log and shared memory; the restart makes them again.
-        if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
-      }
+      for (const f of privateFiles) fs.chmodSync(path.join(dataDir, f), 0o644);
       await loose.restart();
       assert.equal(mode(dataDir), '700');
       for (const f of privateFiles) assert.equal(mode(path.join(dataDir, f)), '600', f);
