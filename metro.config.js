@@ -11,6 +11,26 @@ const config = getDefaultConfig(__dirname);
 // ships it and never loads it from a CDN.
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
+// The door screens and the barcode decoder load after the first screen on the
+// web (src/doorScreens.web.tsx); expo-camera's own import of the decoder
+// package gets a stand-in (metro/cameraBarcodeDetector.js), or Metro would
+// move the package into the chunk loaded at start.
+const CAMERA_WEB = `${path.sep}expo-camera${path.sep}build${path.sep}web${path.sep}`;
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === 'barcode-detector' &&
+    context.originModulePath.includes(CAMERA_WEB)
+  ) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(__dirname, 'metro', 'cameraBarcodeDetector.js'),
+    };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 // EXPO_PUBLIC_* build settings (and the app config made from them) are inlined
 // into the transformed modules, but Metro's transform cache is keyed on file
 // contents only: a build for another API host would reuse the previous build's

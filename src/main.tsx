@@ -1,4 +1,8 @@
-import { type InitialState, NavigationContainer } from '@react-navigation/native';
+import {
+  type InitialState,
+  NavigationContainer,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -7,11 +11,10 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, BottomNavigation, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { CheckScanned } from './CheckScanned';
-import { CheckSubEvent } from './CheckSubEvent';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { settings } from './config';
+import { CheckScanned, CheckSubEvent, Scan, SingleEvent, prefetchDoorScreens } from './doorScreens';
 import { Events } from './Events';
 import { KeyboardProvider } from './keyboard';
 import { Centre } from './layout';
@@ -20,10 +23,8 @@ import { Login } from './Login';
 import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
 import { Profile } from './Profile';
 import { Register } from './Register';
-import { Scan } from './Scan';
 import { Api } from './ServerApi';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
-import { SingleEvent } from './SingleEvent';
 import { SnackProvider } from './snack';
 import { theme } from './theme';
 
@@ -85,6 +86,12 @@ export function Dashboard() {
   );
 }
 
+// Once the start screen has given way to the first real one, the screens
+// that are loaded on demand are fetched, so none is waited for later.
+function prefetchAfterStart(state: NavigationState | undefined): void {
+  if (state?.routes.some((r) => r.name !== '/')) prefetchDoorScreens();
+}
+
 /** The application object: title, theme and the table of routes. */
 export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
   return (
@@ -98,6 +105,7 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
                   ref={navigationRef}
                   initialState={initialState}
                   documentTitle={{ formatter: () => settings.appTitle }}
+                  onStateChange={prefetchAfterStart}
                 >
                   <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
                     <Stack.Screen name="/" component={Landing} />

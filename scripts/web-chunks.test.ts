@@ -1,0 +1,52 @@
+// The web build loads what the login screen needs and nothing more at start:
+// the door screens and the barcode decoder are one chunk of their own, which
+// the page itself does not load (the app fetches it after the first screen).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+const ROOT = path.resolve(__dirname, '..');
+
+// Texts that only the door screens and the decoder package carry.
+const DOOR_ONLY = ['Cancel Scan', 'Already Scanned', 'No History', 'prepareZXingModule'];
+
+test('the door screens and the decoder are a chunk the page does not load at start', () => {
+  const outputDir = path.join(ROOT, '.tmp', 'web-chunks');
+  rmSync(outputDir, { recursive: true, force: true });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_API_KEY: '0123456789abcdef0123456789abcdef',
+      },
+    },
+  );
+  assert.equal(result.status, 0, `web build failed:\n${result.stdout}\n${result.stderr}`);
+  const page = readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  const started = [...page.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map(
+    (m) => m[1]!,
+  );
+  assert.equal(started.length, 1, `the page loads ${started.join(', ')}`);
+  assert.match(started[0]!, /^index-/);
+
+  const jsDir = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  const read = (file: string) => readFileSync(path.join(jsDir, file), 'utf8');
+  const start = read(started[0]!);
+  const door = readdirSync(jsDir).filter((f) => f.startsWith('doorScreenSet-'));
+  assert.equal(door.length, 1, `door chunks: ${door.join(', ')}`);
+  const chunk = read(door[0]!);
+  for (const text of DOOR_ONLY) {
+    assert.ok(!start.includes(text), `"${text}" is in the bundle loaded at start`);
+    assert.ok(chunk.includes(text), `"${text}" is not in the door chunk`);
+  }
+  // The chunk is named in the start bundle, so the app can fetch it.
+  assert.ok(start.includes(door[0]!), 'the start bundle does not know the door chunk');
+});
