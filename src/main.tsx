@@ -29,7 +29,7 @@ import { Scan } from './Scan';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
 import { SingleEvent } from './SingleEvent';
 import { SnackProvider } from './snack';
-import { theme } from './theme';
+import { paperSettings, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -94,7 +94,7 @@ export function Dashboard() {
 export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <SnackProvider>
           <View style={styles.page}>
             <View style={styles.column}>
