@@ -11,26 +11,6 @@ const config = getDefaultConfig(__dirname);
 // ships it and never loads it from a CDN.
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
-// The door screens and the barcode decoder load after the first screen on the
-// web (src/doorScreens.web.tsx); expo-camera's own import of the decoder
-// package gets a stand-in (metro/cameraBarcodeDetector.js), or Metro would
-// move the package into the chunk loaded at start.
-const CAMERA_WEB = `${path.sep}expo-camera${path.sep}build${path.sep}web${path.sep}`;
-const upstreamResolve = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    moduleName === 'barcode-detector' &&
-    context.originModulePath.includes(CAMERA_WEB)
-  ) {
-    return {
-      type: 'sourceFile',
-      filePath: path.join(__dirname, 'metro', 'cameraBarcodeDetector.js'),
-    };
-  }
-  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
-};
-
 // EXPO_PUBLIC_* build settings (and the app config made from them) are inlined
 // into the transformed modules, but Metro's transform cache is keyed on file
 // contents only: a build for another API host would reuse the previous build's
@@ -51,5 +31,34 @@ config.cacheVersion = crypto
 config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
 ];
+
+// Paper loads the Material Community icon set (its font and glyph map, 1.3 MB)
+// for its own icons; the app draws them with the Material set it already
+// ships (src/paperIcon.ts), so Paper gets that module instead.
+const COMMUNITY_ICONS =
+  /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
+const PAPER = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+// The door screens and the barcode decoder load after the first screen on the
+// web (src/doorScreens.web.tsx); expo-camera's own import of the decoder
+// package gets a stand-in (metro/cameraBarcodeDetector.js), or Metro would
+// move the package into the chunk loaded at start.
+const CAMERA_WEB = /[\\/]node_modules[\\/]expo-camera[\\/]build[\\/]web[\\/]/;
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (COMMUNITY_ICONS.test(moduleName) && PAPER.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'paperIcon.ts') };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'barcode-detector' &&
+    CAMERA_WEB.test(context.originModulePath)
+  ) {
+    return {
+      type: 'sourceFile',
+      filePath: path.join(__dirname, 'metro', 'cameraBarcodeDetector.js'),
+    };
+  }
+  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;
