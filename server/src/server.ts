@@ -13,6 +13,7 @@ import { loadTls } from './tls';
 import { createLog, type Log } from './log';
 import { ConsoleAuth, generatePassword } from './console/auth';
 import type { ConsoleDeps } from './console/plugin';
+import { startConsoleReader } from './console/reader';
 import { ConsoleStore } from './console/store';
 
 export interface Running {
@@ -112,6 +113,12 @@ export async function startServer(config: Config): Promise<Running> {
       dataDir: config.dataDir,
       devHosts: config.tlsDevHosts,
     });
+    const consoleReads = startConsoleReader(
+      config.dataDir,
+      services.organiserConsole.store,
+      (err) => log.error('the console reader failed: console pages are read on the loop', { err }),
+    );
+    services.organiserConsole.reads = consoleReads;
     const app = buildApp({ config, ...services, tls, log });
 
     const runPurge = () => {
@@ -154,6 +161,7 @@ export async function startServer(config: Config): Promise<Running> {
         closed = true;
         clearInterval(timer);
         await app.close();
+        await consoleReads.close();
         await checkpointer.stop();
         mailer.close();
         db.close();

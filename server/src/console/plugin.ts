@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
@@ -26,11 +27,14 @@ import {
   type ConsoleStore,
   type EventForm,
 } from './store';
+import { type ConsoleReads, localReads } from './reader';
 
 export interface ConsoleDeps {
   config: Config;
   auth: ConsoleAuth;
   store: ConsoleStore;
+  /** The store's long reads off the event loop (reader.ts); without it they run on the loop. */
+  reads?: ConsoleReads;
   mailer: Mailer;
   log: Log;
   posterDir: string;
@@ -132,6 +136,7 @@ function escapeAttr(s: string): string {
 
 export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { auth, store, mailer, log, config } = deps;
+  const reads = deps.reads ?? localReads(store);
   // The same brakes as the app's logins (LOGIN_FREE_FAILURES, CLIENT_FREE_FAILURES, THROTTLE_*).
   const brake = {
     baseMs: config.throttleBaseMs,
@@ -358,7 +363,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     }
     return render(reply, req, 'events', {
       title: 'Events',
-      list: store.listEvents(req.organiser, pageNumber(q)),
+      list: await reads.listEvents(req.organiser, pageNumber(q)),
     });
   });
 
@@ -449,7 +454,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     subEvents: [] as string[],
   };
 
-  const eventPage = (
+  const eventPage = async (
     req: FastifyRequest,
     reply: FastifyReply,
     organiser: string,
@@ -458,7 +463,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     status = 200,
   ) => {
     const q = req.query as Body;
-    const event = store.event(organiser, id);
+    const event = await reads.event(organiser, id);
     const search = typeof q.q === 'string' ? q.q.slice(0, 100) : '';
     return render(
       reply,
@@ -467,7 +472,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
       {
         title: event.name,
         event,
-        passes: store.passes(event.id, pageNumber(q), { search }),
+        passes: await reads.passes(event.id, pageNumber(q), { search }),
         search,
         form: extra.form ?? issueDefaults,
         error: extra.error,
@@ -486,7 +491,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.get<{ Params: { id: string } }>('/organiser/events/:id/edit', async (req, reply) => {
     const organiser = organiserOf(req, reply);
     if (organiser === null) return reply;
-    const e = store.event(organiser, req.params.id);
+    const e = await reads.event(organiser, req.params.id);
     return render(reply, req, 'event-form', {
       title: `Edit ${e.name}`,
       action: `/organiser/events/${encodeURIComponent(e.id)}`,
@@ -504,7 +509,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
 
   app.post<{ Params: { id: string } }>('/organiser/events/:id', async (req, reply) => {
     const organiser = req.organiser!;
-    const e = store.event(organiser, req.params.id);
+    const e = await reads.event(organiser, req.params.id);
     let form = emptyEventForm();
     try {
       form = eventFields(req.body);
@@ -535,7 +540,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
 
   app.post<{ Params: { id: string } }>('/organiser/events/:id/passes', async (req, reply) => {
     const organiser = req.organiser!;
-    const event = store.event(organiser, req.params.id);
+    const event = await reads.event(organiser, req.params.id);
     const b = req.body;
     const form = {
       holder: text(b, 'holder', 200),
@@ -582,7 +587,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     status = 200,
   ) => {
     const pass = store.pass(organiser, id);
-    const event = store.event(organiser, pass.eventId);
+    const event = await reads.event(organiser, pass.eventId);
     const q = req.query as Body;
     return render(
       reply,
@@ -621,7 +626,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
       if (pass.cancelledAt !== null) throw conflict('This pass was cancelled: it cannot be mailed');
       const to = normaliseEmail(text(req.body, 'email', 320));
       if (to === null) throw badRequest('E-mail address is not valid');
-      const event = store.event(organiser, pass.eventId);
+      const event = await reads.event(organiser, pass.eventId);
       store.setEmail(pass.id, to);
       try {
         await mailer.send(await passMail(to, pass, event));
@@ -639,19 +644,25 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.get<{ Params: { id: string } }>('/organiser/events/:id/sheet', async (req, reply) => {
     const organiser = organiserOf(req, reply);
     if (organiser === null) return reply;
-    const event = store.event(organiser, req.params.id);
-    const passes = store.passes(event.id, pageNumber(req.query), {
+    const event = await reads.event(organiser, req.params.id);
+    const passes = await reads.passes(event.id, pageNumber(req.query), {
       size: SHEET_PAGE_SIZE,
       withCancelled: false,
     });
-    const cards = await Promise.all(passes.items.map(async (p) => ({ p, svg: await qrSvg(p) })));
+    // A code takes a fraction of a millisecond to make, sixty of them several:
+    // between two the loop serves what has come in meanwhile (door scans).
+    const cards: { p: ConsolePass; svg: string }[] = [];
+    for (const p of passes.items) {
+      cards.push({ p, svg: await qrSvg(p) });
+      await setImmediate();
+    }
     return render(reply, req, 'sheet', { title: `Passes: ${event.name}`, event, passes, cards });
   });
 
   // ------------------------------------------------------------ the door
 
-  const doorState = (eventId: string) => {
-    const d = store.door(eventId);
+  const doorState = async (eventId: string) => {
+    const d = await reads.door(eventId);
     return {
       ...d,
       updated: when(Date.now()),
@@ -662,14 +673,14 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.get<{ Params: { id: string } }>('/organiser/events/:id/door', async (req, reply) => {
     const organiser = organiserOf(req, reply);
     if (organiser === null) return reply;
-    const event = store.event(organiser, req.params.id);
+    const event = await reads.event(organiser, req.params.id);
     return render(reply, req, 'door', {
       title: `The door: ${event.name}`,
       script: 'door.js',
       event,
-      door: store.door(event.id),
+      door: await reads.door(event.id),
       now: Date.now(),
-      staff: store.staff(organiser),
+      staff: await reads.staff(organiser),
       allow: organiser === config.organiserAccount ? config.staffAllow : [],
     });
   });
@@ -677,8 +688,8 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.get<{ Params: { id: string } }>('/organiser/events/:id/door.json', async (req, reply) => {
     const organiser = organiserOf(req, reply);
     if (organiser === null) return reply;
-    const event = store.event(organiser, req.params.id);
-    return reply.type('application/json; charset=utf-8').send(doorState(event.id));
+    const event = await reads.event(organiser, req.params.id);
+    return reply.type('application/json; charset=utf-8').send(await doorState(event.id));
   });
 }
 

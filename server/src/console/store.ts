@@ -65,7 +65,6 @@ interface PassSqlRow {
   used_at: number | null;
   cancelled_at: number | null;
   subs: string;
-  total: number;
 }
 
 const EVENT_COLUMNS = `e.*,
@@ -94,7 +93,7 @@ export class ConsoleStore {
   constructor(
     private readonly db: DB,
     private readonly events: Events,
-    private readonly passSecret: string,
+    readonly passSecret: string,
   ) {
     this.st = {
       events: db.prepare<
@@ -108,38 +107,51 @@ export class ConsoleStore {
         [string, string],
         EventRow & { issued: number; cancelled: number; subs: string }
       >(`SELECT ${EVENT_COLUMNS} FROM events e WHERE e.id = ? AND e.created_by = ?`),
+      // The page's rows are picked on the index alone (a deep page skips index
+      // entries, not rows); only the shown ones are read and given their sub-events.
       passes: db.prepare<[string, number, string, string, number, number], PassSqlRow>(
-        `SELECT ${PASS_COLUMNS}, COUNT(*) OVER () AS total FROM passes p
-          WHERE p.event_id = ? AND (? OR p.cancelled_at IS NULL)
-            AND (? = '' OR p.holder LIKE ? ESCAPE '\\')
-          ORDER BY p.issued_on, p.rowid LIMIT ? OFFSET ?`,
+        `SELECT ${PASS_COLUMNS} FROM passes p WHERE p.rowid IN (
+           SELECT rowid FROM passes
+            WHERE event_id = ? AND (? OR cancelled_at IS NULL)
+              AND (? = '' OR holder LIKE ? ESCAPE '\\')
+            ORDER BY issued_on, rowid LIMIT ? OFFSET ?)
+          ORDER BY p.issued_on, p.rowid`,
+      ),
+      passesTotal: db.prepare<[string, number, string, string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM passes
+          WHERE event_id = ? AND (? OR cancelled_at IS NULL)
+            AND (? = '' OR holder LIKE ? ESCAPE '\\')`,
       ),
       pass: db.prepare<[string, string], PassSqlRow & { event_id: string }>(
-        `SELECT ${PASS_COLUMNS}, p.event_id, 1 AS total FROM passes p JOIN events e ON e.id = p.event_id
+        `SELECT ${PASS_COLUMNS}, p.event_id FROM passes p JOIN events e ON e.id = p.event_id
           WHERE p.id = ? AND e.created_by = ?`,
       ),
       cancel: db.prepare(
         'UPDATE passes SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL',
       ),
       setEmail: db.prepare('UPDATE passes SET email = ? WHERE id = ?'),
+      // Only for an event with sub-events is a pass looked up among them.
       doorCounts: db.prepare<
-        [string],
+        [number, string],
         { issued: number; admitted: number; people: number; people_admitted: number }
       >(
         `WITH p AS (
-           SELECT qty, used_at IS NOT NULL OR EXISTS (
+           SELECT qty, CASE WHEN used_at IS NOT NULL THEN 1 WHEN ? THEN EXISTS (
                     SELECT 1 FROM pass_sub_events ps WHERE ps.pass_id = passes.id AND ps.used_at IS NOT NULL
-                  ) AS in_
+                  ) ELSE 0 END AS in_
              FROM passes WHERE event_id = ? AND cancelled_at IS NULL)
          SELECT COUNT(*) AS issued, COALESCE(SUM(in_), 0) AS admitted, COALESCE(SUM(qty), 0) AS people,
                 COALESCE(SUM(CASE WHEN in_ THEN qty ELSE 0 END), 0) AS people_admitted FROM p`,
       ),
-      doorSubs: db.prepare<[string], { name: string; holders: number; admitted: number }>(
-        `SELECT s.name, COUNT(p.id) AS holders, COUNT(CASE WHEN p.id IS NOT NULL THEN ps.used_at END) AS admitted
+      // Counted from the event's own passes (the sub-event rows are keyed by pass).
+      doorSubs: db.prepare<[string, string], { name: string; holders: number; admitted: number }>(
+        `SELECT s.name, COALESCE(c.holders, 0) AS holders, COALESCE(c.admitted, 0) AS admitted
            FROM sub_events s
-           LEFT JOIN pass_sub_events ps ON ps.sub_event_id = s.id
-           LEFT JOIN passes p ON p.id = ps.pass_id AND p.cancelled_at IS NULL
-          WHERE s.event_id = ? GROUP BY s.id ORDER BY s.position`,
+           LEFT JOIN (SELECT ps.sub_event_id AS id, COUNT(*) AS holders, COUNT(ps.used_at) AS admitted
+                        FROM passes p JOIN pass_sub_events ps ON ps.pass_id = p.id
+                       WHERE p.event_id = ? AND p.cancelled_at IS NULL
+                       GROUP BY ps.sub_event_id) c ON c.id = s.id
+          WHERE s.event_id = ? ORDER BY s.position`,
       ),
       lastAdmissions: db.prepare<
         [string, number],
@@ -239,17 +251,12 @@ export class ConsoleStore {
     const size = opts.size ?? PAGE_SIZE;
     const search = opts.search ?? '';
     const like = search === '' ? '' : `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this.st.passes.all(
-      eventId,
-      opts.withCancelled === false ? 0 : 1,
-      like,
-      like,
-      size,
-      (page - 1) * size,
-    );
+    const withCancelled = opts.withCancelled === false ? 0 : 1;
+    const rows = this.st.passes.all(eventId, withCancelled, like, like, size, (page - 1) * size);
+    const total = this.st.passesTotal.get(eventId, withCancelled, like, like)!.n;
     return paged(
       rows.map((r) => this.toPass(r)),
-      rows[0]?.total ?? 0,
+      total,
       page,
       size,
     );
@@ -303,13 +310,14 @@ export class ConsoleStore {
   // ------------------------------------------------------------ the door
 
   door(eventId: string): DoorState {
-    const c = this.st.doorCounts.get(eventId)!;
+    const subEvents = this.st.doorSubs.all(eventId, eventId);
+    const c = this.st.doorCounts.get(subEvents.length > 0 ? 1 : 0, eventId)!;
     return {
       issued: c.issued,
       admitted: c.admitted,
       people: c.people,
       peopleAdmitted: c.people_admitted,
-      subEvents: this.st.doorSubs.all(eventId),
+      subEvents,
       last: this.st.lastAdmissions.all(eventId, LAST_ADMISSIONS).map((a) => ({
         at: a.at,
         name: a.name,
