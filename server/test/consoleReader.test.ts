@@ -21,7 +21,10 @@ const ORGANISER = 'boss@example.org';
 const event = events.createEvent({ name: 'Late Show', organiser: ORGANISER, subEvents: ['Bar'] });
 const passes = events.passes.issuePasses({ eventId: event.id, holder: 'Guest' }, 7);
 const opened: ConsoleReads[] = [];
-const reader = (dataDir = dir, onFailure = (err: unknown) => assert.fail(String(err))) => {
+const reader = (
+  dataDir = dir,
+  onFailure: (err: unknown) => void = (err) => assert.fail(String(err)),
+) => {
   const r = startConsoleReader(dataDir, store, onFailure);
   opened.push(r);
   return r;
