@@ -25,7 +25,7 @@ import { Api } from './ServerApi';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
 import { SingleEvent } from './SingleEvent';
 import { SnackProvider } from './snack';
-import { theme } from './theme';
+import { paperSettings, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -90,7 +90,7 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <KeyboardProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <SnackProvider>
             <View style={styles.page}>
               <View style={styles.column}>
