@@ -9,7 +9,10 @@ import { WAIT, openEvent, signIn } from './flows';
 import { DEMO, type Stack, startStack } from './stack';
 
 type Measure = (page: Page) => Promise<number | string>;
-/** [what, how it is measured, the value; "at least" for a minimum]. */
+/**
+ * [what, how it is measured, the value; "at least" for a minimum]. Lengths
+ * are allowed half a pixel; ratios are given in thousandths.
+ */
 type Row = [string, Measure, number | string, 'at least'?];
 
 const box = async (target: Locator) => {
@@ -75,7 +78,7 @@ const login: Row[] = [
       }),
     180,
   ],
-  ['content inset (LOGIN left)', async (p) => (await box(text(p, 'LOGIN'))).x, 40, 'at least'],
+  ['content inset', async (p) => (await box(p.getByRole('button', { name: 'LOGIN' }))).x, 40],
   [
     'form spans the inset width',
     async (p) => (await box(p.getByRole('button', { name: 'LOGIN' }))).width,
@@ -129,9 +132,9 @@ const events: Row[] = [
     'cell width : height',
     async (p) => {
       const [a] = await cards(p);
-      return Math.round((a!.width / a!.height) * 100) / 100;
+      return Math.round((a!.width / a!.height) * 1000);
     },
-    0.88,
+    880,
   ],
   ['poster height', async (p) => (await box(p.getByLabel(/ poster$/).first())).height, 82],
   [
@@ -162,17 +165,17 @@ const scanner: Row[] = [
     'camera : instruction',
     async (p) => {
       const [instruction, camera] = await sharedHeights(p);
-      return Math.round((camera! / instruction!) * 100) / 100;
+      return Math.round((camera! / instruction!) * 1000);
     },
-    4,
+    4000,
   ],
   [
     'buttons : instruction',
     async (p) => {
       const [instruction, , buttons] = await sharedHeights(p);
-      return Math.round((buttons! / instruction!) * 100) / 100;
+      return Math.round((buttons! / instruction!) * 1000);
     },
-    1,
+    1000,
   ],
 ];
 
