@@ -14,6 +14,8 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
     field(req.body, 'passExtra', { optional: true, max: 200 }); // the app's client version; not used
     const outcome = await admissions.scan(token, eventId, signedIn(req).email);
     reply.type(JSON_TYPE);
+    // A refusal on 200: the app shows a "message" without its markers as it comes.
+    if (outcome.kind === 'refused') return { message: outcome.message };
     const p = outcome.pass;
     if (outcome.kind === 'choose-sub-event') {
       // The app reads the list between the first "--" and the next one.
