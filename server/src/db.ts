@@ -125,6 +125,15 @@ const MIGRATIONS: string[] = [
   -- dirty one more page per admission. Passes are only ever removed with their event.
   CREATE INDEX attendance_by_event ON attendance(event_id, created_on, id);
   `,
+  // 2: the number of passes of each event kept beside it, as the number of
+  // admissions is, so that the events query reads both instead of counting.
+  // Both are filled afresh from the rows.
+  `
+  ALTER TABLE events ADD COLUMN registered_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE events SET
+    registered_count = (SELECT COUNT(*) FROM passes p WHERE p.event_id = events.id),
+    attendance_count = (SELECT COUNT(*) FROM attendance a WHERE a.event_id = events.id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

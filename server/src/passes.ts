@@ -117,6 +117,9 @@ export class Passes {
           for (const s of chosen) insSub.run(id, s.id);
           ids.push(id);
         }
+        this.db
+          .prepare('UPDATE events SET registered_count = registered_count + ? WHERE id = ?')
+          .run(count, event.id);
       })
       .immediate();
     if (count > 1000) {
