@@ -24,6 +24,7 @@ export const REFUSALS = {
   unknownEvent: 'This event is not on the server: reload the events',
   notStaff: "You are not on the staff of this event's organiser",
   noSubEvents: "This pass admits to none of this event's sub-events",
+  cancelled: 'This pass was cancelled',
 } as const;
 
 /**
@@ -79,7 +80,7 @@ export class Admissions {
         'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
       ),
       admitReturning: db.prepare<[number, string, string, string], PassRow>(
-        'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL RETURNING *',
+        'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL AND cancelled_at IS NULL RETURNING *',
       ),
       admitSub: db.prepare(
         'UPDATE pass_sub_events SET used_at = ?, used_by = ? WHERE pass_id = ? AND sub_event_id = ? AND used_at IS NULL',
@@ -147,6 +148,7 @@ export class Admissions {
     if (id === null) throw noquorl();
     if (event.has_subs) {
       const pass = this.passOfEvent(id, event);
+      if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
       // Only what the pass holds, so that no button leads to a refusal.
       const subEvents = this.st.subEventsOfPass.all(pass.id).map((s) => s.name);
       if (subEvents.length === 0) throw new DoorRefusal(422, REFUSALS.noSubEvents);
@@ -165,7 +167,8 @@ export class Admissions {
     );
     if (admitted) return { kind: 'admitted', pass: admitted };
     // Not admitted: find out why (unknown, another event's, or used).
-    this.passOfEvent(id, event);
+    const pass = this.passOfEvent(id, event);
+    if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
     throw conflict('Already Scanned');
   }
 
@@ -180,6 +183,7 @@ export class Admissions {
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     const pass = this.passOfEvent(id, event);
+    if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
     if (!event.has_subs)
       throw badRequest('This event has no sub-events: scan the pass for the event itself');
     // The name as sent, else without the blanks around it.

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db';
+import { openDatabase, SCHEMA_VERSION } from '../src/db';
 import { DEMO } from '../testing';
 import { build, eventsQuery, scan, scanSub, type InProcess } from './helpers';
 
@@ -20,7 +20,7 @@ function counted(srv: InProcess): Record<string, Counts> {
     const rows = db
       .prepare<[], { id: string; registered: number; attendence: number }>(
         `SELECT e.id,
-                (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id) AS registered,
+                (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id AND p.cancelled_at IS NULL) AS registered,
                 (SELECT COUNT(*) FROM attendance a WHERE a.event_id = e.id) AS attendence
            FROM events e`,
       )
@@ -46,7 +46,7 @@ async function answered(srv: InProcess, session: string): Promise<Record<string,
   );
 }
 
-test('the events query counts follow issue, admission, re-scan, sub-events and imported history', async (t) => {
+test('the events query counts follow issue, admission, re-scan, sub-events, imported history and cancellation', async (t) => {
   const srv = await build(t);
   const session = await srv.login();
   const lounge = DEMO.events.membership;
@@ -91,6 +91,19 @@ test('the events query counts follow issue, admission, re-scan, sub-events and i
       },
       { [lounge]: [9, 8] },
     ],
+    [
+      'cancelled (an admitted pass, then a fresh one twice)',
+      async () => {
+        assert.equal(srv.events.passes.cancel(member!.id), true);
+        const fresh = srv.events.passes.issuePass({ eventId: lounge, holder: 'Di Cancel' });
+        assert.equal(srv.events.passes.cancel(fresh.id), true);
+        assert.equal(srv.events.passes.cancel(fresh.id), false);
+        assert.deepEqual((await scan(srv, session, fresh.token, lounge)).json(), {
+          message: 'This pass was cancelled',
+        });
+      },
+      { [lounge]: [8, 8] },
+    ],
   ];
   for (const [what, step, change] of steps) {
     await step();
@@ -113,18 +126,22 @@ test('the migration fills the counts of an existing database', async (t) => {
   const srv = await build(t);
   const expected = counted(srv);
   assert.ok(Object.values(expected).some((c) => c.registered > 0 && c.attendence > 0));
-  // The database as the previous schema left it: no count of passes, the other one off.
+  // The database as the previous schema left it: no count of passes, the other one off,
+  // and a cancelled pass, which is not counted.
+  const cancelled = (await srv.passes(DEMO.events.dated))[0]!;
+  srv.events.passes.cancel(cancelled.id);
+  expected[DEMO.events.dated]!.registered -= 1;
   const file = path.join(srv.dataDir, 'events.sqlite');
   const old = new Database(file);
   old.exec(
     'ALTER TABLE events DROP COLUMN registered_count; UPDATE events SET attendance_count = 0',
   );
-  old.pragma('user_version = 1');
+  old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
   old.close();
 
   const db = openDatabase(srv.dataDir);
   try {
-    assert.equal(db.pragma('user_version', { simple: true }), 2);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     const rows = db
       .prepare<[], { id: string; registered: number; attendence: number }>(
         'SELECT id, registered_count AS registered, attendance_count AS attendence FROM events',
