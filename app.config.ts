@@ -5,7 +5,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings come from the build environment (EXPO_PUBLIC_* variables,
 // also read from .env by the Expo CLI). The defaults point at the reference
-// server that `npm run demo` starts on this machine.
+// server that `npm run demo` starts on this machine; they are the app's only
+// copy (src/config.ts reads the resolved settings from `extra`).
 const DEFAULTS = {
   appTitle: 'Door Check',
   apiHost: 'localhost:8443',
@@ -13,8 +14,10 @@ const DEFAULTS = {
   organiserWebAddress: 'https://localhost:8443/organiser',
 };
 
-function setting(name: string, fallback?: string): string {
-  const value = process.env[name];
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string, fallback?: string): string {
+  const value = env[name];
   if (value !== undefined && value !== '') return value;
   if (fallback !== undefined) return fallback;
   throw new Error(`Build setting ${name} is not set. Put it in the build environment or in .env.`);
@@ -28,13 +31,15 @@ function loadDotEnv(): void {
   process.loadEnvFile(file);
 }
 
-export function readBuildSettings() {
-  loadDotEnv();
-  const appTitle = setting('EXPO_PUBLIC_APP_TITLE', DEFAULTS.appTitle);
-  const apiHost = setting('EXPO_PUBLIC_API_HOST', DEFAULTS.apiHost);
-  const apiKey = setting('EXPO_PUBLIC_API_KEY');
-  const organiserAccount = setting('EXPO_PUBLIC_ORGANISER_ACCOUNT', DEFAULTS.organiserAccount);
+/** The build settings of this environment (the process's own: with .env), checked, defaults filled in. */
+export function readBuildSettings(env: Env = process.env) {
+  if (env === process.env) loadDotEnv();
+  const appTitle = setting(env, 'EXPO_PUBLIC_APP_TITLE', DEFAULTS.appTitle);
+  const apiHost = setting(env, 'EXPO_PUBLIC_API_HOST', DEFAULTS.apiHost);
+  const apiKey = setting(env, 'EXPO_PUBLIC_API_KEY');
+  const organiserAccount = setting(env, 'EXPO_PUBLIC_ORGANISER_ACCOUNT', DEFAULTS.organiserAccount);
   const organiserWebAddress = setting(
+    env,
     'EXPO_PUBLIC_ORGANISER_WEB_ADDRESS',
     DEFAULTS.organiserWebAddress,
   );
@@ -65,6 +70,29 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'example.doorcheck.app',
       adaptiveIcon: { foregroundImage: './assets/logo.png', backgroundColor: '#F68F56' },
+      // Only what the app uses: the camera scans passes, the network reaches the
+      // server, vibration marks a verdict. The sounds play in the foreground,
+      // nothing is recorded and nothing touches shared storage, so the audio,
+      // foreground-service and storage permissions that the template and the
+      // libraries' manifests bring are removed from the merged manifest. The
+      // build itself adds ACCESS_NETWORK_STATE (the barcode scanner's ML Kit
+      // logging transport) and the app's own
+      // example.doorcheck.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION (androidx.core).
+      // scripts/check-android-prebuild.sh compares the merged list with this set.
+      permissions: [
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.VIBRATE',
+      ],
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
     },
     web: { name: settings.appTitle, shortName: settings.appTitle, bundler: 'metro' },
     plugins: [
@@ -77,7 +105,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-secure-store',
-      'expo-audio',
+      // Short verdict sounds while the scanner is open: no recording, no
+      // background playback (and so no media controls service).
+      [
+        'expo-audio',
+        {
+          microphonePermission: false,
+          recordAudioAndroid: false,
+          enableBackgroundPlayback: false,
+          enableBackgroundRecording: false,
+        },
+      ],
+      'expo-system-ui',
+      './plugins/withNetworkSecurity',
     ],
     extra: { ...settings },
   };

@@ -1,8 +1,49 @@
-// Metro settings: the web barcode decoder's WebAssembly file is bundled as an
-// asset, so the app ships it and never loads it from a CDN.
+// Metro settings.
+const crypto = require('node:crypto');
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('@expo/metro-config/build/binary-file-store');
 
 const config = getDefaultConfig(__dirname);
+
+// The web barcode decoder's WebAssembly file is bundled as an asset, so the app
+// ships it and never loads it from a CDN.
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
+
+// EXPO_PUBLIC_* build settings (and the app config made from them) are inlined
+// into the transformed modules, but Metro's transform cache is keyed on file
+// contents only: a build for another API host would reuse the previous build's
+// modules and ship its host and key. Keying the whole cache on the settings
+// makes every build carry its own, with no --clear; builds with settings seen
+// before stay warm. The Expo CLI has loaded .env into the environment by now.
+const buildSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = crypto
+  .createHash('sha256')
+  .update(JSON.stringify([config.cacheVersion ?? '', ...buildSettings]))
+  .digest('hex');
+
+// The cache lives with the project, not in the machine's shared temporary
+// directory, so another checkout or user can neither feed nor clear it.
+config.cacheStores = [
+  new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
+];
+
+// Paper loads the Material Community icon set (its font and glyph map, 1.3 MB)
+// for its own icons; the app draws them with the Material set it already
+// ships (src/paperIcon.ts), so Paper gets that module instead.
+const COMMUNITY_ICONS =
+  /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
+const PAPER = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (COMMUNITY_ICONS.test(moduleName) && PAPER.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'paperIcon.ts') };
+  }
+  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

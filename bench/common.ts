@@ -19,8 +19,8 @@ import { DEMO, type ReferenceServer, startReferenceServer } from '../server/test
 export { DEMO };
 
 const ROOT = path.resolve(__dirname, '..');
-/** The port the web build is baked for: only one bench or e2e server at a time. */
-export const PORT = 18443;
+/** The port the web build is baked for (BENCH_PORT): one bench or e2e server on it at a time. */
+export const PORT = Number(process.env.BENCH_PORT ?? 18443);
 export const ORIGIN = `https://localhost:${PORT}`;
 /** The benchmarks' own web build (outside the work tree; e2e keeps its own in .tmp/web-e2e). */
 export const WEB_ROOT = path.join(os.tmpdir(), 'door-bench-web');
@@ -90,7 +90,7 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** The pid of a running browser-test process (`npm run test:e2e`), which needs the same port. */
+/** The pid of a running browser-test process (`npm run test:e2e`) on the same port. */
 function e2eRun(): number | null {
   let pids: string[];
   try {
@@ -101,7 +101,11 @@ function e2eRun(): number | null {
   for (const pid of pids) {
     try {
       const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (/e2e\/run\.ts|\.e2e\.ts/.test(cmd)) return Number(pid);
+      if (!/e2e\/run\.ts|\.e2e\.ts/.test(cmd)) continue;
+      // Browser tests on another port (E2E_PORT) are no obstacle.
+      const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      const port = env.find((e) => e.startsWith('E2E_PORT='))?.slice('E2E_PORT='.length);
+      if (Number(port ?? 18443) === PORT) return Number(pid);
     } catch {
       // gone meanwhile
     }

@@ -46,7 +46,9 @@ const CYCLES = flags.numbers.cycles ?? 4;
  */
 const BLANK = 25;
 const blankFrames = (scan: number) => BLANK + (scan % 4);
-const GOAL = 1.3;
+/** The app within these of the floor (medians): scan to verdict, door cycle. */
+const GOAL = 1.2;
+const DOOR_GOAL = 1.3;
 
 const EVENT_ID = DEMO.events.membership;
 const EVENT_TITLE = 'Members Lounge';
@@ -247,8 +249,9 @@ async function main() {
       '',
       ...figures(
         'Door cycle: "Exit" pressed on a verdict -> next verdict ("Already Scanned", same pass shown again) painted\n' +
-          `(${DOOR_LAUNCHES} launches x ${CYCLES} cycles each; the floor keeps its camera on)`,
+          `(${DOOR_LAUNCHES} launches x ${CYCLES} cycles each; app and floor release the camera on "Exit" and start a fresh one)`,
         cycles,
+        DOOR_GOAL,
       ),
       ...(['app', 'floor'] as Side[])
         .filter((side) => cameraUp[side].length > 0)

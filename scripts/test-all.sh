@@ -29,8 +29,15 @@ step "reference server tests"
 node --import tsx --test --test-concurrency=1 --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination=.tmp/server.tap server/test/*.test.ts || status=1
 
+step "build settings: two web builds on one cache, the demo's settings"
+node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination=.tmp/build.tap scripts/*.test.ts || status=1
+
 step "android build configuration"
 bash scripts/check-android-prebuild.sh || status=1
+
+step "android JavaScript bundle (Hermes)"
+bash scripts/check-android-bundle.sh || status=1
 
 step "web build end to end (Chromium)"
 node --import tsx e2e/run.ts --tap .tmp/e2e.tap || status=1

@@ -23,6 +23,7 @@
  * and the data directory unless opts.env says otherwise; it does not inherit
  * the caller's server settings. ReferenceServer (below) gives:
  *   url, port, apiKey, dataDir, caCertPem, caCertPath, organiserUrl, pid  (url/port/pid change on restart)
+ *   organiserPassword     the console password a fresh demo printed at its first start (else null)
  *   request(path, opts)   one HTTPS request that trusts only the server's CA; adds x-api-key
  *   login(userid?, password?) a session token (default: the demo staff login)
  *   stop()                SIGTERM and wait; removes a temporary data directory
@@ -119,6 +120,7 @@ export interface ReferenceServer {
   readonly caCertPem: string | null;
   readonly caCertPath: string | null;
   readonly organiserUrl: string;
+  readonly organiserPassword: string | null;
   readonly env: Readonly<Record<string, string>>;
   request(urlPath: string, opts?: RequestOptions): Promise<Answer>;
   login(userid?: string, password?: string): Promise<string>;
@@ -354,9 +356,6 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     clearTimeout(force);
   };
 
-  const organiserKey = () =>
-    fs.readFileSync(path.join(dataDir, 'organiser-page-token'), 'utf8').trim();
-
   const srv: ReferenceServer = {
     get url() {
       return url;
@@ -376,8 +375,10 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
       return caCertPath;
     },
     get organiserUrl() {
-      const key = env.ORGANISER_PAGE_TOKEN ?? organiserKey();
-      return `${url}/organiser?key=${encodeURIComponent(key)}`;
+      return `${url}/organiser`;
+    },
+    get organiserPassword() {
+      return /^organiser console: .* with the password (\S+) /m.exec(log)?.[1] ?? null;
     },
     env,
 

@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { TOKEN_NOT_STORED } from './accountRecords';
 import { SharedPrefs } from './SharedPrefs';
 import { renderApp, stackNames } from '../test/render';
 import { type Reply, json, pointAtNothing, scriptedServer } from '../test/testServer';
@@ -45,28 +44,32 @@ test('both empty fields show both messages at once and send nothing', async () =
   expect(server.requests).toHaveLength(0);
 });
 
-test('a login stores the token, then leaves the dashboard alone on the stack', async () => {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  server.handle(async (req) => {
-    if (req.path !== '/api/login') return json({ Items: [] });
-    await held;
-    return json({ token: 'fresh-token' });
-  });
-  await openLogin();
-  type('Email ID', '   ');
-  type('Password', ' Secret ');
-  fireEvent.press(screen.getByText('LOGIN'));
-  // While the request runs the indicator takes the button's place.
-  expect(await screen.findByLabelText('Signing in')).toBeTruthy();
-  expect(screen.queryByText('LOGIN')).toBeNull();
-  release();
-  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
-  expect(sentForm()).toEqual({ userid: '   ', password: ' Secret ' });
-  expect(entries.get('authorization')).toBe('fresh-token');
-  expect(SharedPrefs.instance.getString('authorization')).toBe('fresh-token');
-  expect(await screen.findByRole('tab', { name: 'My Events', selected: true })).toBeTruthy();
-});
+// Sent as typed: neither trimmed nor lower-cased.
+test.each(['   ', ' Staff@Demo.EXAMPLE '])(
+  'a login with %j stores the token, then leaves the dashboard alone on the stack',
+  async (email) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handle(async (req) => {
+      if (req.path !== '/api/login') return json({ Items: [] });
+      await held;
+      return json({ token: 'fresh-token' });
+    });
+    await openLogin();
+    type('Email ID', email);
+    type('Password', ' Secret ');
+    fireEvent.press(screen.getByText('LOGIN'));
+    // While the request runs the indicator takes the button's place.
+    expect(await screen.findByLabelText('Signing in')).toBeTruthy();
+    expect(screen.queryByText('LOGIN')).toBeNull();
+    release();
+    await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+    expect(sentForm()).toEqual({ userid: email, password: ' Secret ' });
+    expect(entries.get('authorization')).toBe('fresh-token');
+    expect(SharedPrefs.instance.getString('authorization')).toBe('fresh-token');
+    expect(await screen.findByRole('tab', { name: 'My Events', selected: true })).toBeTruthy();
+  },
+);
 
 test.each<[string, () => void]>([
   ['a 200 without "token"', () => (answer = json({ user: 'x' }))],
@@ -93,15 +96,35 @@ test.each<[string, () => void]>([
   expect(entries.has('authorization')).toBe(false);
 });
 
-test('a token that cannot be stored leaves the user on the login screen with a message', async () => {
+test('a token the keystore refuses still opens the dashboard, signed in until the next start', async () => {
   await openLogin();
   failWrites(true);
   type('Email ID', 'staff@demo.example');
   type('Password', 'pw');
   fireEvent.press(screen.getByText('LOGIN'));
-  expect(await screen.findByText(TOKEN_NOT_STORED)).toBeTruthy();
-  expect(screen.getByText('LOGIN')).toBeTruthy();
-  expect(stackNames()).toEqual(['/login']);
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  expect(await screen.findByRole('tab', { name: 'My Events', selected: true })).toBeTruthy();
+  // The events request carries the token from memory; nothing was persisted
+  // for the next start to find.
+  await waitFor(() =>
+    expect(server.requests.map((r) => r.headers.authorization)).toContain('fresh-token'),
+  );
+  expect(SharedPrefs.instance.getString('authorization')).toBe('fresh-token');
+  expect(entries.has('authorization')).toBe(false);
+});
+
+// The server compares both as typed: no capital, correction or suggestion.
+test.each([
+  ['Email ID', 'email'],
+  ['Password', 'password'],
+])('the keyboard of "%s" leaves the text as typed', async (label, autoComplete) => {
+  await openLogin();
+  expect(screen.getByLabelText(label).props).toMatchObject({
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    spellCheck: false,
+    autoComplete,
+  });
 });
 
 test('the registration screen opens on top and "Login Instead" returns to the fields as they were', async () => {

@@ -1,26 +1,18 @@
 import { useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text as NativeText,
-  View,
-} from 'react-native';
+import { Image, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { useStackNavigation } from './accountNavigation';
 import {
   NO_TOKEN_FAILURE,
-  TOKEN_NOT_STORED,
   hasErrors,
   loginFormErrors,
   type LoginFormErrors,
 } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
-import { BusyBox, Gap, layout } from './layout';
+import { KeyboardAwareScrollView } from './keyboard';
+import { BusyBox, Gap, asTyped, layout } from './layout';
 import { debugLog } from './log';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, failureText, readToken } from './ServerApi';
@@ -32,11 +24,12 @@ const BACKGROUND = Colors.seed;
 /** The login screen: the logo above the form. */
 export function Login(_props: ScreenProps<'/login'>) {
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <View style={styles.screen}>
+      <KeyboardAwareScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        bottomOffset={KEYBOARD_CLEARANCE}
+      >
         <Image
           source={require('../assets/logo.png')}
           style={styles.logo}
@@ -44,10 +37,14 @@ export function Login(_props: ScreenProps<'/login'>) {
         />
         <Gap size={80} />
         <LoginForm />
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </KeyboardAwareScrollView>
+    </View>
   );
 }
+
+// Space kept between the focused field and the keyboard, so that from either
+// field the LOGIN button stays in view (the password field, 20, the button).
+const KEYBOARD_CLEARANCE = 160;
 
 function useLoginFormState() {
   const [emailEntry, setEmailEntry] = useState('');
@@ -93,12 +90,9 @@ export function LoginForm() {
       failed(NO_TOKEN_FAILURE, 'Wrong Password');
       return;
     }
-    const stored = await storeSession(token);
-    if (!stored) {
-      state.setBusy(false);
-      showSnack(TOKEN_NOT_STORED);
-      return;
-    }
+    // A keystore that refuses the write still leaves the token in memory, so
+    // the user is signed in for this run; only the next start asks again.
+    await storeSession(token);
     namedReset(navigation, '/dashboard');
   };
 
@@ -159,8 +153,7 @@ function LoginField(props: {
         value={props.value}
         onChangeText={props.onChangeText}
         secureTextEntry={props.hidden === true}
-        autoCorrect={false}
-        autoCapitalize="none"
+        {...asTyped(props.hidden === true ? 'password' : 'email')}
         error={props.error !== null}
         textColor={Colors.white}
         cursorColor={Colors.white}

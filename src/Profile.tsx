@@ -134,7 +134,12 @@ export function Profile() {
         )}
       </SafeAreaView>
       <Portal>
-        <Dialog visible={dialogOpen} dismissable={false} onDismiss={closeDialog}>
+        <Dialog
+          visible={dialogOpen}
+          dismissable={false}
+          dismissableBackButton
+          onDismiss={closeDialog}
+        >
           <Dialog.Title>Are you Sure?</Dialog.Title>
           <Dialog.ScrollArea style={styles.dialogScroll}>
             <ScrollView>

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { Animated, DeviceEventEmitter, StyleSheet } from 'react-native';
+import * as keyboard from 'react-native-keyboard-controller';
 
-import { TOKEN_NOT_STORED } from './accountRecords';
-import { renderApp, stackNames } from '../test/render';
+import { SharedPrefs } from './SharedPrefs';
+import { answersApplied, renderApp, stackNames } from '../test/render';
 import { type Handler, json, scriptedServer, text } from '../test/testServer';
-import { entries, failWrites } from '../test/mocks/secureStore';
+import { entries, failWrites, holdWrites, releaseWrites } from '../test/mocks/secureStore';
 
 /** Signs up anyone; accepts only the code "1234". */
 const accepting: Handler = (req) => {
@@ -19,6 +20,8 @@ const accepting: Handler = (req) => {
 const server = scriptedServer(accepting, { each: true });
 afterEach(() => {
   failWrites(false);
+  jest.restoreAllMocks();
+  releaseWrites();
 });
 
 async function openRegister() {
@@ -35,8 +38,10 @@ function form(path: string, n = 0) {
   return request && [...new URLSearchParams(request.text)];
 }
 
+const EMAIL = 'New@Demo.Example';
+
 async function openOtpDialog() {
-  type('Email', 'new@demo.example');
+  type('Email', EMAIL);
   fireEvent.press(screen.getByText('Regsiter'));
   return screen.findByText('Enter OTP Sent To Your Email');
 }
@@ -56,14 +61,19 @@ test('with every field empty the request still goes out, with seven empty values
   ]);
 });
 
-test('differing passwords are sent as typed, and only password fields hide their text', async () => {
+test('every field reaches the wire exactly as typed; differing passwords both go out', async () => {
+  // Capitals, blanks and symbols that a trim, a lower-casing or a form
+  // encoder would change.
+  const typed = {
+    'First Name': ' Ada Zoë ',
+    'Last Name': "O'Brien-Lovelace",
+    Phone: ' +44 (0)1 & 2 ',
+    Email: ' Ada.Lovelace+Door@Demo.Example ',
+    Password: 'One Two=3&%',
+    'Confirm Password': 'ONE two ',
+  };
   await openRegister();
-  type('First Name', 'Ada');
-  type('Last Name', 'Lovelace');
-  type('Phone', '+44 1');
-  type('Email', 'ada@demo.example');
-  type('Password', 'one');
-  type('Confirm Password', 'two');
+  for (const [label, value] of Object.entries(typed)) type(label, value);
   for (const label of ['First Name', 'Last Name', 'Phone', 'Email']) {
     expect(screen.getByLabelText(label).props.secureTextEntry).toBe(false);
   }
@@ -72,14 +82,52 @@ test('differing passwords are sent as typed, and only password fields hide their
   fireEvent.press(screen.getByText('Regsiter'));
   await screen.findByText('Enter OTP Sent To Your Email');
   expect(form('/api/signup')).toEqual([
-    ['firstname', 'Ada'],
-    ['lastname', 'Lovelace'],
-    ['phone', '+44 1'],
-    ['email', 'ada@demo.example'],
-    ['userid', 'ada@demo.example'],
-    ['password', 'one'],
-    ['retype_password', 'two'],
+    ['firstname', typed['First Name']],
+    ['lastname', typed['Last Name']],
+    ['phone', typed.Phone],
+    ['email', typed.Email],
+    ['userid', typed.Email],
+    ['password', typed.Password],
+    ['retype_password', typed['Confirm Password']],
   ]);
+  type('Enter OTP', ' 12 Ab+ ');
+  fireEvent.press(screen.getByText('OK'));
+  await screen.findByText('Invalid OTP');
+  expect(form('/api/verify-otp')).toEqual([
+    ['userid', typed.Email],
+    ['otp', ' 12 Ab+ '],
+  ]);
+});
+
+// The address, the passwords and the code are compared by the server as
+// typed, so the keyboard may not capitalise, correct or suggest in them; the
+// names and the phone keep the platform's keyboard.
+const asTyped = (autoComplete: string) => ({
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  spellCheck: false,
+  autoComplete,
+});
+const platformDefault = {
+  autoCapitalize: undefined,
+  autoCorrect: undefined,
+  spellCheck: undefined,
+  autoComplete: undefined,
+};
+test.each<[string, object]>([
+  ['First Name', platformDefault],
+  ['Last Name', platformDefault],
+  ['Phone', platformDefault],
+  ['Email', asTyped('email')],
+  ['Password', asTyped('new-password')],
+  ['Confirm Password', asTyped('new-password')],
+  ['Enter OTP', asTyped('one-time-code')],
+])('the keyboard of "%s"', async (label, expected) => {
+  await openRegister();
+  if (label === 'Enter OTP') await openOtpDialog();
+  const { autoCapitalize, autoCorrect, spellCheck, autoComplete } =
+    screen.getByLabelText(label).props;
+  expect({ autoCapitalize, autoCorrect, spellCheck, autoComplete }).toEqual(expected);
 });
 
 test.each([
@@ -111,7 +159,7 @@ test('a rejected code keeps the dialog and its code; an accepted one leaves the 
   await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
   expect(entries.get('authorization')).toBe('otp-token');
   expect(form('/api/verify-otp', 1)).toEqual([
-    ['userid', 'new@demo.example'],
+    ['userid', EMAIL],
     ['otp', '1234'],
   ]);
   expect(server.to('/api/verify-otp')[1]?.method).toBe('PUT');
@@ -132,13 +180,115 @@ test('a tap outside keeps the dialog; the code typed before is shown when it ope
   expect(screen.getByLabelText('Enter OTP').props.value).toBe('42');
 });
 
-test('a token that cannot be stored keeps the dialog open with a message', async () => {
+test('with the keyboard up the OTP dialog rises by half its height, clear of the keyboard', async () => {
+  jest.spyOn(keyboard, 'useKeyboardAnimation').mockReturnValue({
+    height: new Animated.Value(-300),
+    progress: new Animated.Value(1),
+  });
+  await openRegister();
+  let layer = (await openOtpDialog()).parent;
+  while (layer && !StyleSheet.flatten(layer.props.style)?.transform) layer = layer.parent;
+  expect(StyleSheet.flatten(layer?.props.style).transform).toEqual([{ translateY: -150 }]);
+  fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText('Invalid OTP')).toBeTruthy();
+});
+
+test('a token the keystore refuses still opens the dashboard, signed in until the next start', async () => {
   await openRegister();
   await openOtpDialog();
   failWrites(true);
   type('Enter OTP', '1234');
   fireEvent.press(screen.getByText('OK'));
-  expect(await screen.findByText(TOKEN_NOT_STORED)).toBeTruthy();
-  expect(screen.getByText('Enter OTP Sent To Your Email')).toBeTruthy();
-  expect(stackNames()).toEqual(['/login', 'Register']);
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  // The events request carries the token from memory; nothing was persisted
+  // for the next start to find.
+  await waitFor(() =>
+    expect(server.requests.map((r) => r.headers.authorization)).toContain('otp-token'),
+  );
+  expect(SharedPrefs.instance.getString('authorization')).toBe('otp-token');
+  expect(entries.has('authorization')).toBe(false);
 });
+
+/** Holds the answers to `path` until the test releases them. */
+function holdAnswers(path: string) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  server.handle(async (req) => {
+    if (req.path === path) await gate;
+    return accepting(req);
+  });
+  return () => release();
+}
+
+test("while the registration runs the indicator takes the button's place", async () => {
+  const release = holdAnswers('/api/signup');
+  await openRegister();
+  fireEvent.press(screen.getByText('Regsiter'));
+  expect(await screen.findByLabelText('Registering')).toBeTruthy();
+  expect(screen.queryByText('Regsiter')).toBeNull();
+  release();
+  expect(await screen.findByText('Enter OTP Sent To Your Email')).toBeTruthy();
+  expect(screen.getByText('Regsiter')).toBeTruthy();
+  expect(screen.queryByLabelText('Registering')).toBeNull();
+});
+
+test('each "OK" sends its own request, even while one runs', async () => {
+  await openRegister();
+  await openOtpDialog();
+  const release = holdAnswers('/api/verify-otp');
+  type('Enter OTP', '9999');
+  fireEvent.press(screen.getByText('OK'));
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(server.to('/api/verify-otp')).toHaveLength(2));
+  release();
+  expect(await screen.findByText('Invalid OTP')).toBeTruthy();
+});
+
+// Answers to a registration screen that "Login Instead" has closed have
+// nowhere to go, also when the code was accepted and its token is still
+// being stored.
+test.each<[string, string, Handler, string | null, boolean]>([
+  ['a refused registration', '/api/signup', () => json({ message: 'exists' }, 409), null, false],
+  ['a rejected code', '/api/verify-otp', () => json({ message: 'Invalid' }, 400), '9999', false],
+  ['an accepted code', '/api/verify-otp', accepting, '1234', false],
+  ['an accepted code still being stored', '/api/verify-otp', accepting, '1234', true],
+])(
+  '%s, answered after "Login Instead", changes nothing on the login screen',
+  async (_case, path, answer, code, holdStore) => {
+    await openRegister();
+    if (code !== null) {
+      await openOtpDialog();
+      type('Enter OTP', code);
+    } else {
+      type('Email', EMAIL);
+    }
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    if (holdStore) release = holdWrites();
+    else {
+      server.handle(async (req) => {
+        if (req.path !== path) return accepting(req);
+        await gate;
+        return answer(req);
+      });
+    }
+    fireEvent.press(screen.getByText(code === null ? 'Regsiter' : 'OK'));
+    await waitFor(() => expect(server.to(path)).toHaveLength(1));
+    if (holdStore) await answersApplied();
+    if (code !== null) {
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      await waitFor(() => expect(screen.queryByText('Enter OTP Sent To Your Email')).toBeNull());
+    }
+    fireEvent.press(screen.getByText('Login Instead'));
+    await waitFor(() => expect(stackNames()).toEqual(['/login']));
+    release();
+    await answersApplied();
+    expect(stackNames()).toEqual(['/login']);
+    expect(screen.getByText('LOGIN')).toBeTruthy();
+    for (const message of ['Unable to register', 'Invalid OTP']) {
+      expect(screen.queryByText(message)).toBeNull();
+    }
+    // A token whose storing had begun is kept; no other is.
+    expect(entries.has('authorization')).toBe(holdStore);
+  },
+);

@@ -1,13 +1,14 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStackNavigation } from './accountNavigation';
-import { TOKEN_NOT_STORED, hidesText } from './accountRecords';
+import { asTypedContent, hidesText } from './accountRecords';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
-import { BusyBox, Gap, layout } from './layout';
+import { DialogPortal, KeyboardAwareScrollView } from './keyboard';
+import { BusyBox, Gap, asTyped, layout } from './layout';
 import { useBusyRequest, useShown } from './lifecycle';
 import { type ScreenProps, namedReset } from './navigation';
 import { Api, readToken } from './ServerApi';
@@ -28,6 +29,7 @@ function useTextEntry(): TextEntry {
 
 /** An outlined field bound to `entry`; a label naming a password hides the text. */
 export function customWidget(entry: TextEntry, label: string) {
+  const content = asTypedContent(label);
   return (
     <TextInput
       mode="outlined"
@@ -36,6 +38,7 @@ export function customWidget(entry: TextEntry, label: string) {
       value={entry.text}
       onChangeText={entry.setText}
       secureTextEntry={hidesText(label)}
+      {...(content === null ? null : asTyped(content))}
       outlineColor={Colors.black}
       activeOutlineColor={Colors.black}
       outlineStyle={layout.fieldOutline}
@@ -102,18 +105,19 @@ export function Register(_props: ScreenProps<'Register'>) {
       showSnack('Invalid OTP');
       return;
     }
-    const stored = await storeSession(token);
+    // As at login: a refused write keeps the token in memory for this run.
+    await storeSession(token);
     if (!state.shown()) return;
-    if (!stored) {
-      showSnack(TOKEN_NOT_STORED);
-      return;
-    }
     namedReset(navigation, '/dashboard');
   };
 
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <KeyboardAwareScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        bottomOffset={KEYBOARD_CLEARANCE}
+      >
         <Text style={styles.title}>Register</Text>
         <Gap size={32} />
         {customWidget(state.firstNameEntry, 'First Name')}
@@ -154,8 +158,8 @@ export function Register(_props: ScreenProps<'Register'>) {
         >
           Login Instead
         </Button>
-      </ScrollView>
-      <Portal>
+      </KeyboardAwareScrollView>
+      <DialogPortal>
         <Dialog
           visible={state.otpDialogOpen}
           dismissable={false}
@@ -170,6 +174,7 @@ export function Register(_props: ScreenProps<'Register'>) {
               accessibilityLabel="Enter OTP"
               value={state.otpEntry.text}
               onChangeText={state.otpEntry.setText}
+              {...asTyped('one-time-code')}
               style={styles.otpField}
             />
           </Dialog.Content>
@@ -184,10 +189,14 @@ export function Register(_props: ScreenProps<'Register'>) {
             </Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </DialogPortal>
     </SafeAreaView>
   );
 }
+
+// Space kept between the focused field and the keyboard, so that from the
+// last field the register button stays in view (18, the button).
+const KEYBOARD_CLEARANCE = 90;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.colors.background },

@@ -32,8 +32,15 @@ export function hidesText(label: string): boolean {
   return label.includes('Password');
 }
 
-/** Shown when the session token could not be kept: the user stays where they are and may try again. */
-export const TOKEN_NOT_STORED = 'Unable to keep you signed in on this phone. Please try again.';
+/**
+ * What a registration field holds for the keyboard and autofill when its text
+ * must stay exactly as typed (the address and both passwords); null for the
+ * names and the phone, which keep the platform's default keyboard.
+ */
+export function asTypedContent(label: string): 'email' | 'new-password' | null {
+  if (hidesText(label)) return 'new-password';
+  return label === 'Email' ? 'email' : null;
+}
 
 /** Logged when a login answer holds no text "token". */
 export const NO_TOKEN_FAILURE = 'Exception: the answer holds no text "token"';

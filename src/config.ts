@@ -1,8 +1,8 @@
 import Constants from 'expo-constants';
 
-// The five build settings, fixed when the app is built (see app.config.ts,
-// which checks them). EXPO_PUBLIC_* values are inlined into the bundle at
-// build time; the app config's copy is the fallback.
+// The five build settings, fixed when the app is built. app.config.ts checks
+// them and fills in the defaults (its copy, in the app config's `extra`, is
+// complete); EXPO_PUBLIC_* values inlined into the bundle come first.
 export interface BuildSettings {
   appTitle: string;
   apiHost: string;
@@ -14,17 +14,12 @@ export interface BuildSettings {
 function read(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
   return {
-    appTitle: process.env.EXPO_PUBLIC_APP_TITLE || extra.appTitle || 'Door Check',
-    apiHost: process.env.EXPO_PUBLIC_API_HOST || extra.apiHost || 'localhost:8443',
+    appTitle: process.env.EXPO_PUBLIC_APP_TITLE || extra.appTitle || '',
+    apiHost: process.env.EXPO_PUBLIC_API_HOST || extra.apiHost || '',
     apiKey: process.env.EXPO_PUBLIC_API_KEY || extra.apiKey || '',
-    organiserAccount:
-      process.env.EXPO_PUBLIC_ORGANISER_ACCOUNT ||
-      extra.organiserAccount ||
-      'organiser@demo.example',
+    organiserAccount: process.env.EXPO_PUBLIC_ORGANISER_ACCOUNT || extra.organiserAccount || '',
     organiserWebAddress:
-      process.env.EXPO_PUBLIC_ORGANISER_WEB_ADDRESS ||
-      extra.organiserWebAddress ||
-      'https://localhost:8443/organiser',
+      process.env.EXPO_PUBLIC_ORGANISER_WEB_ADDRESS || extra.organiserWebAddress || '',
   };
 }
 

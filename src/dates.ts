@@ -1,5 +1,7 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// Each function from its own module: the package's index would bring the
+// whole library and every locale into the bundle.
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 // Dates are shown in the phone's local time zone, in the en-US locale.
 

@@ -1,7 +1,14 @@
 // The few layout pieces the screens share: a vertical gap, a centred box, the
-// box a busy spinner takes in place of a button, and the outline of text fields.
+// box a busy spinner takes in place of a button, the outline of text fields and
+// the keyboard settings of fields whose text must stay as typed.
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 /** Empty vertical space of `size` between two pieces of a column. */
@@ -21,6 +28,24 @@ export function BusyBox({ label }: { label: string }) {
       <ActivityIndicator size={32} accessibilityLabel={label} />
     </View>
   );
+}
+
+/** What an as-typed field holds, as autofill services name it. */
+export type AsTypedContent = 'email' | 'password' | 'new-password' | 'one-time-code';
+
+/**
+ * Keyboard settings of a field whose text the server compares exactly (an
+ * address, a password, a code): a phone keyboard would otherwise start it with
+ * a capital or replace a word, and the user could not sign in with what they
+ * think they typed. Autofill still learns what the field holds.
+ */
+export function asTyped(content: AsTypedContent) {
+  return {
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    spellCheck: false,
+    autoComplete: content,
+  } as const satisfies TextInputProps;
 }
 
 export const layout = StyleSheet.create({

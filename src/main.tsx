@@ -13,6 +13,7 @@ import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { settings } from './config';
 import { Events } from './Events';
+import { KeyboardProvider } from './keyboard';
 import { Centre } from './layout';
 import { debugLog } from './log';
 import { Login } from './Login';
@@ -24,7 +25,7 @@ import { Api } from './ServerApi';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
 import { SingleEvent } from './SingleEvent';
 import { SnackProvider } from './snack';
-import { theme } from './theme';
+import { paperSettings, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -88,31 +89,33 @@ export function Dashboard() {
 export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
-        <SnackProvider>
-          <View style={styles.page}>
-            <View style={styles.column}>
-              <NavigationContainer
-                ref={navigationRef}
-                initialState={initialState}
-                documentTitle={{ formatter: () => settings.appTitle }}
-              >
-                <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="/" component={Landing} />
-                  <Stack.Screen name="/login" component={Login} />
-                  <Stack.Screen name="/dashboard" component={Dashboard} />
-                  <Stack.Screen name="Register" component={Register} />
-                  <Stack.Screen name="SingleEvent" component={SingleEvent} />
-                  <Stack.Screen name="Scan" component={Scan} />
-                  <Stack.Screen name="CheckScanned" component={CheckScanned} />
-                  <Stack.Screen name="CheckSubEvent" component={CheckSubEvent} />
-                </Stack.Navigator>
-              </NavigationContainer>
+      <KeyboardProvider>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <SnackProvider>
+            <View style={styles.page}>
+              <View style={styles.column}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  initialState={initialState}
+                  documentTitle={{ formatter: () => settings.appTitle }}
+                >
+                  <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="/" component={Landing} />
+                    <Stack.Screen name="/login" component={Login} />
+                    <Stack.Screen name="/dashboard" component={Dashboard} />
+                    <Stack.Screen name="Register" component={Register} />
+                    <Stack.Screen name="SingleEvent" component={SingleEvent} />
+                    <Stack.Screen name="Scan" component={Scan} />
+                    <Stack.Screen name="CheckScanned" component={CheckScanned} />
+                    <Stack.Screen name="CheckSubEvent" component={CheckSubEvent} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </View>
             </View>
-          </View>
-          <StatusBar style="dark" />
-        </SnackProvider>
-      </PaperProvider>
+            <StatusBar style="dark" />
+          </SnackProvider>
+        </PaperProvider>
+      </KeyboardProvider>
     </SafeAreaProvider>
   );
 }

@@ -14,6 +14,11 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+// The keyboard's native frames do not exist under test; the library's own
+// stand-in renders its scroll views as plain ones.
+jest.mock('react-native-keyboard-controller', () =>
+  jest.requireActual('react-native-keyboard-controller/jest'),
+);
 
 // The app's sound feedback has no native player under test.
 jest.mock('expo-audio', () => ({

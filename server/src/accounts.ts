@@ -4,8 +4,11 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { LOOKUP_TTL_MS, TtlCache } from './cache';
+import type { Config } from './config';
 import type { DB } from './db';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from './errors';
+import type { Mail } from './mail';
+import { FailureThrottle, FairQueue, WindowLimit } from './throttle';
 import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
 
 const scryptAsync = promisify(crypto.scrypt) as (
@@ -15,7 +18,6 @@ const scryptAsync = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_ATTEMPTS = 5;
 /** At most this many codes per address in OTP_SEND_WINDOW_MS, so re-registering cannot be used to guess codes. */
 export const OTP_MAX_SENDS = 5;
@@ -112,13 +114,32 @@ interface OtpRow {
   sends: number;
 }
 
-export interface AccountsOptions {
-  organiserAccount: string;
-  staffAllow: string[];
-  sessionTtlMs: number;
-  accountDeleteDelayMs: number;
-  scryptLogN: number;
-  now?: () => number;
+export type AccountsOptions = Pick<
+  Config,
+  | 'organiserAccount'
+  | 'staffAllow'
+  | 'sessionTtlMs'
+  | 'accountDeleteDelayMs'
+  | 'scryptLogN'
+  | 'codeTtlMs'
+  | 'addressFreeFailures'
+  | 'clientFreeFailures'
+  | 'throttleBaseMs'
+  | 'throttleMaxMs'
+  | 'signupsPerClient'
+  | 'signupWindowMs'
+  | 'hashConcurrency'
+  | 'hashQueuePerClient'
+> & { now?: () => number };
+
+/** Sends a mail; rejects when it could not be handed over. */
+export type SendMail = (mail: Mail) => Promise<void>;
+
+function durationText(ms: number): string {
+  const s = Math.round(ms / 1000);
+  if (s % 60 !== 0) return `${s} seconds`;
+  const m = s / 60;
+  return m === 1 ? '1 minute' : `${m} minutes`;
 }
 
 export interface SignupInput {
@@ -137,12 +158,45 @@ export class Accounts {
   private readonly st;
   /** Live sessions by token hash; an entry never outlives its session. */
   private readonly sessions = new TtlCache<SessionUser>(LOOKUP_TTL_MS);
+  private readonly addressFailures: FailureThrottle;
+  private readonly clientFailures: FailureThrottle;
+  private readonly clientSignups: WindowLimit;
+  private readonly hashes: FairQueue;
+  /** Signups in progress by address: one at a time, so a mail and its commit go together. */
+  private readonly signingUp = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly db: DB,
     private readonly opts: AccountsOptions,
+    private readonly sendMail: SendMail,
   ) {
     this.now = opts.now ?? Date.now;
+    const brake = { baseMs: opts.throttleBaseMs, maxMs: opts.throttleMaxMs };
+    this.addressFailures = new FailureThrottle(
+      {
+        ...brake,
+        free: opts.addressFreeFailures,
+        message: 'Too many failed logins for this address',
+      },
+      this.now,
+    );
+    this.clientFailures = new FailureThrottle(
+      {
+        ...brake,
+        free: opts.clientFreeFailures,
+        message: 'Too many failed tries from your address',
+      },
+      this.now,
+    );
+    this.clientSignups = new WindowLimit(
+      {
+        limit: opts.signupsPerClient,
+        windowMs: opts.signupWindowMs,
+        message: 'Too many registrations from your address',
+      },
+      this.now,
+    );
+    this.hashes = new FairQueue(opts.hashConcurrency, opts.hashQueuePerClient);
     this.st = {
       user: db.prepare<[string], User>('SELECT * FROM users WHERE email = ?'),
       otp: db.prepare<[string], OtpRow>('SELECT * FROM otps WHERE email = ?'),
@@ -215,8 +269,16 @@ export class Accounts {
     return this.st.user.get(email) ?? null;
   }
 
-  /** Registers (or re-registers an unconfirmed) account; gives the code to mail. */
-  async signup(input: SignupInput): Promise<{ email: string; code: string; expiresAt: number }> {
+  /**
+   * Registers an account and mails its code; gives the address and the code's
+   * expiry. The mail is part of the unit of work: when it cannot be sent,
+   * nothing is stored (no user, no code, no count against the address).
+   *
+   * While a registration waits for its code, the address keeps its password:
+   * a repeated signup with the same password sends a new code, one with
+   * another password is refused until the code expires.
+   */
+  async signup(input: SignupInput, client: string): Promise<{ email: string; expiresAt: number }> {
     const email = normaliseEmail(input.email);
     if (email === null) throw badRequest('E-mail address is not valid');
     const userid = normaliseEmail(input.userid);
@@ -233,28 +295,86 @@ export class Accounts {
         'This e-mail address may not register: ask the organiser to add it to the staff list',
       );
     }
+    this.clientSignups.take(client);
+
+    // One signup per address at a time; the next one starts when this one has ended.
+    const before = this.signingUp.get(email) ?? Promise.resolve();
+    const mine = before.then(() =>
+      this.signupInTurn(email, { first, last, phone, password: input.password }, client),
+    );
+    const settled = mine.catch(() => undefined);
+    this.signingUp.set(email, settled);
+    void settled.then(() => {
+      if (this.signingUp.get(email) === settled) this.signingUp.delete(email);
+    });
+    return mine;
+  }
+
+  private async signupInTurn(
+    email: string,
+    who: { first: string; last: string; phone: string; password: string },
+    client: string,
+  ): Promise<{ email: string; expiresAt: number }> {
     const existing = this.getUser(email);
     if (existing?.confirmed_at != null)
       throw conflict('An account with this e-mail address already exists');
     this.checkSendQuota(email);
-
-    const passwordHash = await hashPassword(input.password, this.opts.scryptLogN);
+    const pending = existing !== null ? this.st.otp.get(email) : undefined;
+    let passwordHash: string;
+    if (existing !== null && pending !== undefined && pending.expires_at > this.now()) {
+      const same = await this.hashes.run(client, () =>
+        checkPassword(who.password, existing.password_hash),
+      );
+      if (!same) {
+        throw conflict(
+          'A registration of this address is waiting for its confirmation code. ' +
+            'Enter that code, register again with the same password, or try again after ' +
+            `${new Date(pending.expires_at).toISOString().slice(11, 16)} UTC`,
+        );
+      }
+      passwordHash = existing.password_hash;
+    } else {
+      passwordHash = await this.hashes.run(client, () =>
+        hashPassword(who.password, this.opts.scryptLogN),
+      );
+    }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = crypto.randomBytes(16);
+    const expiresAt = this.now() + this.opts.codeTtlMs;
+    const valid = durationText(this.opts.codeTtlMs);
 
-    // The checks again, now inside the transaction: another request may have run during hashing.
+    try {
+      await this.sendMail({
+        to: email,
+        subject: `Your confirmation code: ${code}`,
+        text:
+          `Hello ${who.first},\n\n` +
+          `your confirmation code is ${code}\n\n` +
+          `Type it into the app to finish your registration. It is valid for ${valid}.\n` +
+          'Until then this address can be registered again only with the same password\n' +
+          '(which sends a new code); after that the registration lapses.\n' +
+          'If you did not register, ignore this mail.\n',
+      });
+    } catch {
+      throw new HttpError(503, 'The confirmation code could not be sent: try again later');
+    }
+
+    // The mail is out: store what it promises, unless another process changed the
+    // registration meanwhile (then the mailed code is void, and the signup says so).
     return this.db
       .transaction(() => {
         const now = this.now();
         const again = this.getUser(email);
         if (again?.confirmed_at != null)
           throw conflict('An account with this e-mail address already exists');
+        if ((again?.password_hash ?? null) !== (existing?.password_hash ?? null))
+          throw conflict('This address was registered at the same moment: try again');
         const quota = this.checkSendQuota(email);
         this.st.upsertUser.run({
           email,
-          first_name: first,
-          last_name: last,
-          phone,
+          first_name: who.first,
+          last_name: who.last,
+          phone: who.phone,
           password_hash: passwordHash,
           now,
         });
@@ -262,11 +382,11 @@ export class Accounts {
           email,
           salt,
           code_hash: otpHash(salt, code),
-          expires_at: now + OTP_TTL_MS,
+          expires_at: expiresAt,
           window_start: quota.windowStart,
           sends: quota.sends + 1,
         });
-        return { email, code, expiresAt: now + OTP_TTL_MS };
+        return { email, expiresAt };
       })
       .immediate();
   }
@@ -282,9 +402,11 @@ export class Accounts {
   }
 
   /** Confirms an account with its mailed code; gives a new session token. */
-  verifyOtp(rawEmail: string, rawCode: string): string {
+  verifyOtp(rawEmail: string, rawCode: string, client: string): string {
     const email = normaliseEmail(rawEmail);
     if (email === null) throw badRequest('E-mail address is not valid');
+    // Each try counts against the client until it succeeds (then it is taken back).
+    const clientTry = this.clientFailures.begin(client);
     // A wrong code is returned rather than thrown, so that its counted attempt is committed.
     const outcome = this.db
       .transaction((): string | HttpError => {
@@ -320,19 +442,31 @@ export class Accounts {
       })
       .immediate();
     if (outcome instanceof HttpError) throw outcome;
+    this.clientFailures.undo(clientTry);
     return outcome;
   }
 
-  async login(rawEmail: string, password: string): Promise<string> {
+  /**
+   * A new session for the right password. Failed logins are throttled per
+   * address (known or not) and per client; the hash waits its client's turn.
+   */
+  async login(rawEmail: string, password: string, client: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
-    const user = email === null ? null : this.getUser(email);
-    if (!user) {
-      // Same work as for a real account, so timing does not tell which addresses exist.
-      await checkPassword(password, await this.dummy());
-      throw unauthorized('Wrong e-mail address or password');
+    const addressKey = email ?? rawEmail.trim().toLowerCase();
+    const clientTry = this.clientFailures.begin(client);
+    try {
+      this.addressFailures.begin(addressKey);
+    } catch (err) {
+      this.clientFailures.undo(clientTry);
+      throw err;
     }
-    if (!(await checkPassword(password, user.password_hash)))
-      throw unauthorized('Wrong e-mail address or password');
+    const user = email === null ? null : this.getUser(email);
+    // Same work for an unknown address as for a real account, so timing does not tell which exist.
+    const stored = user?.password_hash ?? (await this.dummy());
+    const ok = await this.hashes.run(client, () => checkPassword(password, stored));
+    if (!user || !ok) throw unauthorized('Wrong e-mail address or password');
+    this.addressFailures.reset(addressKey);
+    this.clientFailures.undo(clientTry);
     if (user.confirmed_at === null) {
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }

@@ -5,6 +5,8 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import { parseForm, strictJson } from './bodies';
+import { HttpError } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { accessChecks, JSON_TYPE, type AppDeps, type RouteOptions } from './routes/context';
 import { doorRoutes } from './routes/door';
@@ -28,9 +30,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.decorateRequest('user', null);
 
-  // Form bodies (UTF-8); a field given twice comes out as an array, which field() refuses.
-  app.register(formbody);
-  // Only forms and JSON: any other body type is refused with 415.
+  // Form bodies and JSON, both UTF-8 (bodies.ts). Any other body type is refused with 415.
+  app.register(formbody, { parser: parseForm });
+  strictJson(app);
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -39,7 +41,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
         ? err.statusCode
         : 500;
     let message: string;
-    if (status >= 500) {
+    const retry = (err as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+    if (typeof retry === 'number') reply.header('retry-after', String(retry));
+    if (err instanceof HttpError) {
+      // Our own refusals (5xx included, such as a mail that could not be sent) say what happened.
+      if (status >= 500) log.error(err.message, { method: req.method, url: req.url.split('?')[0] });
+      message = err.message;
+    } else if (status >= 500) {
       log.error('request failed', { err, method: req.method, url: req.url.split('?')[0] });
       message = 'Internal server error';
     } else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {

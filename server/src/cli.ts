@@ -11,7 +11,8 @@ import { HttpError } from './errors';
 import type { PassInfo } from './passes';
 import { latestOtpFromOutbox } from './mail';
 import { databaseIsEmpty, seedDemo } from './seed';
-import { openStore, organiserPageToken } from './server';
+import { openStore } from './server';
+import { ConsoleAuth, generatePassword } from './console/auth';
 import { normaliseEmail } from './validate';
 
 const HELP = `Usage: node --import tsx server/src/cli.ts <command> [options]
@@ -30,7 +31,10 @@ Commands:
   add-staff --email EMAIL [--organiser EMAIL]
       Lets a registered user see and scan the organiser's events.
   organiser-url [--base URL]
-      The full address of the organiser page, key included.
+      The address of the organiser console.
+  set-organiser-password [--organiser EMAIL] [--generate]
+      Sets the organiser's console password, read from standard input (one line),
+      or a new random one that is printed. Ends the organiser's console sessions.
   latest-otp --email EMAIL
       The latest one-time code mailed to an address (development outbox only).
   seed
@@ -105,15 +109,12 @@ async function run(argv: string[]): Promise<void> {
   const out = (v: unknown) => process.stdout.write(JSON.stringify(v, null, json ? 2 : 0) + '\n');
 
   if (command === 'organiser-url') {
-    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     const base = (
       str(opts, 'base') ??
       config.publicUrl ??
       `https://localhost:${config.port || 8443}`
     ).replace(/\/+$/, '');
-    process.stdout.write(
-      `${base}/organiser?key=${encodeURIComponent(organiserPageToken(config))}\n`,
-    );
+    process.stdout.write(`${base}/organiser\n`);
     return;
   }
   if (command === 'latest-otp') {
@@ -202,6 +203,18 @@ async function run(argv: string[]): Promise<void> {
         process.stdout.write(`${email} is now on the staff of ${organiser}\n`);
         break;
       }
+      case 'set-organiser-password': {
+        const organiser = str(opts, 'organiser') ?? config.organiserAccount;
+        const generated = opts.generate === true ? generatePassword() : null;
+        const password = generated ?? (await readLine());
+        const email = await new ConsoleAuth(db, config.scryptLogN).setPassword(organiser, password);
+        process.stdout.write(
+          generated !== null
+            ? `The console password of ${email} is now: ${generated}\n`
+            : `The console password of ${email} is set\n`,
+        );
+        break;
+      }
       case 'seed': {
         if (!databaseIsEmpty(db))
           throw new UsageError('The database is not empty: the demo data was not loaded');
@@ -216,6 +229,19 @@ async function run(argv: string[]): Promise<void> {
   } finally {
     db.close();
   }
+}
+
+/** The first line of standard input (a password piped in or typed). */
+async function readLine(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  let data = '';
+  for await (const chunk of process.stdin) {
+    data += String(chunk);
+    if (data.includes('\n')) break;
+  }
+  const line = data.split(/\r?\n/)[0] ?? '';
+  if (line === '') throw new UsageError('No password on standard input (or use --generate)');
+  return line;
 }
 
 run(process.argv.slice(2)).catch((err: unknown) => {

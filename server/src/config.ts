@@ -24,12 +24,27 @@ export interface Config {
   webRoot: string | null;
   publicUrl: string | null;
   passSecret: string | null;
-  organiserPageToken: string | null;
   seedDemo: boolean;
   sessionTtlMs: number;
   accountDeleteDelayMs: number;
   purgeIntervalMs: number;
   scryptLogN: number;
+  /** How long a mailed code is valid; as long, a pending registration keeps its password. */
+  codeTtlMs: number;
+  /** Failed logins per address before each further try must wait. */
+  addressFreeFailures: number;
+  /** Failed logins and codes per client address before each further try must wait. */
+  clientFreeFailures: number;
+  /** The first wait; it doubles with each further failure, up to throttleMaxMs. */
+  throttleBaseMs: number;
+  throttleMaxMs: number;
+  /** Signups per client address in signupWindowMs. */
+  signupsPerClient: number;
+  signupWindowMs: number;
+  /** Password hashes computed at once; more wait in a queue per client address. */
+  hashConcurrency: number;
+  /** Hashes one client address may have waiting or running. */
+  hashQueuePerClient: number;
   bodyLimit: number;
   dbSynchronous: Synchronous;
   logLevel: string;
@@ -158,12 +173,6 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
       'PASS_SECRET must be at least 32 characters long (or unset, to keep a generated one in DATA_DIR).',
     );
   }
-  const organiserPageToken = text(env, 'ORGANISER_PAGE_TOKEN');
-  if (organiserPageToken !== null && organiserPageToken.length < 16) {
-    throw new ConfigError(
-      'ORGANISER_PAGE_TOKEN must be at least 16 characters long (or unset, to keep a generated one in DATA_DIR).',
-    );
-  }
 
   const sync = (text(env, 'DB_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
   if (!['OFF', 'NORMAL', 'FULL', 'EXTRA'].includes(sync)) {
@@ -194,12 +203,20 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     webRoot: webRoot === null ? null : path.resolve(REPO_ROOT, webRoot),
     publicUrl,
     passSecret,
-    organiserPageToken,
     seedDemo: flag(env, 'SEED_DEMO'),
     sessionTtlMs: decimal(env, 'SESSION_TTL_DAYS', 30, 0.001) * 24 * hour,
     accountDeleteDelayMs: decimal(env, 'ACCOUNT_DELETE_DELAY_HOURS', 72, 0) * hour,
     purgeIntervalMs: integer(env, 'PURGE_INTERVAL_SECONDS', 3600, 1, 86_400 * 7) * 1000,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 14, 20),
+    codeTtlMs: decimal(env, 'CODE_TTL_SECONDS', 600, 0.1) * 1000,
+    addressFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5, 1, 100),
+    clientFreeFailures: integer(env, 'CLIENT_FREE_FAILURES', 20, 1, 100_000),
+    throttleBaseMs: decimal(env, 'THROTTLE_BASE_SECONDS', 1, 0.001) * 1000,
+    throttleMaxMs: decimal(env, 'THROTTLE_MAX_SECONDS', 900, 0.001) * 1000,
+    signupsPerClient: integer(env, 'SIGNUPS_PER_CLIENT', 10, 1, 100_000),
+    signupWindowMs: decimal(env, 'SIGNUP_WINDOW_SECONDS', 3600, 0.1) * 1000,
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueuePerClient: integer(env, 'HASH_QUEUE_PER_CLIENT', 32, 1, 10_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 16 * 1024 * 1024),
     dbSynchronous: sync as Synchronous,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Synchronous } from './config';
+import { securePrivateFiles } from './filemodes';
 
 export type DB = Database.Database;
 
@@ -125,6 +126,35 @@ const MIGRATIONS: string[] = [
   -- dirty one more page per admission. Passes are only ever removed with their event.
   CREATE INDEX attendance_by_event ON attendance(event_id, created_on, id);
   `,
+  // 2: the organiser console: organiser passwords and sessions, cancelled passes, a pass's e-mail address.
+  `
+  CREATE TABLE organiser_logins (
+    email          TEXT PRIMARY KEY REFERENCES organisers(email) ON DELETE CASCADE,
+    password_hash  TEXT NOT NULL,
+    set_on         INTEGER NOT NULL
+  );
+
+  -- Console session tokens, kept only as their SHA-256 hash, like the app's sessions.
+  CREATE TABLE console_sessions (
+    token_hash  BLOB PRIMARY KEY,
+    email       TEXT NOT NULL REFERENCES organisers(email) ON DELETE CASCADE,
+    created_on  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_sessions_expiry ON console_sessions(expires_at);
+
+  ALTER TABLE passes ADD COLUMN cancelled_at INTEGER;
+  ALTER TABLE passes ADD COLUMN email TEXT;
+  `,
+  // 3: the number of passes of each event (cancelled ones left out) kept
+  // beside it, as the number of admissions is, so that the events query reads
+  // both instead of counting. Both are filled afresh from the rows.
+  `
+  ALTER TABLE events ADD COLUMN registered_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE events SET
+    registered_count = (SELECT COUNT(*) FROM passes p WHERE p.event_id = events.id AND p.cancelled_at IS NULL),
+    attendance_count = (SELECT COUNT(*) FROM attendance a WHERE a.event_id = events.id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -149,11 +179,17 @@ export function migrate(db: DB): void {
 export interface OpenOptions {
   synchronous?: Synchronous;
   readonly?: boolean;
+  /** Told of each file mode in the data directory that had to be tightened. */
+  onModeFixed?: (what: string) => void;
 }
 
 export function openDatabase(dataDir: string, opts: OpenOptions = {}): DB {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, 'events.sqlite');
+  if (!opts.readonly) {
+    for (const fix of securePrivateFiles(dataDir)) opts.onModeFixed?.(fix);
+    // Created private; SQLite gives its WAL and shared-memory files the database file's mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const db = new Database(file, { readonly: opts.readonly ?? false });
   // The busy timeout first: switching to WAL may itself wait for another process.
   db.pragma('busy_timeout = 5000');

@@ -9,10 +9,20 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import { outboxDir, type OutboxMail } from './outbox';
 
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+  /** Set for an image that the HTML part shows as src="cid:…". */
+  cid?: string;
+}
+
 export interface Mail {
   to: string;
   subject: string;
   text: string;
+  html?: string;
+  attachments?: MailAttachment[];
 }
 
 export interface Mailer {
@@ -38,6 +48,8 @@ export function createMailer(opts: {
           to: mail.to,
           subject: mail.subject,
           text: mail.text,
+          ...(mail.html !== undefined ? { html: mail.html } : {}),
+          ...(mail.attachments ? { attachments: mail.attachments } : {}),
         });
       },
       close() {
@@ -50,10 +62,21 @@ export function createMailer(opts: {
     async send(mail) {
       await fs.promises.mkdir(dir, { recursive: true });
       const now = Date.now();
-      const code = /\b(\d{6})\b/.exec(mail.text)?.[1];
+      const code = mail.attachments ? undefined : /\b(\d{6})\b/.exec(mail.text)?.[1];
+      const { attachments, ...rest } = mail;
       const record: OutboxMail = {
         from: opts.from,
-        ...mail,
+        ...rest,
+        ...(attachments
+          ? {
+              attachments: attachments.map((a) => ({
+                filename: a.filename,
+                contentType: a.contentType,
+                ...(a.cid !== undefined ? { cid: a.cid } : {}),
+                contentBase64: a.content.toString('base64'),
+              })),
+            }
+          : {}),
         sentAt: now,
         ...(code ? { code } : {}),
       };

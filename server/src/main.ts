@@ -36,11 +36,15 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // Before the listening line, so that whoever waits for that line has this one too.
+  if (running.organiserPassword !== null) {
+    process.stdout.write(
+      `organiser console: ${running.url}/organiser sign in as ${config.organiserAccount} ` +
+        `with the password ${running.organiserPassword} (shown once; change it with the CLI's set-organiser-password)\n`,
+    );
+  }
   process.stdout.write(
     JSON.stringify({ event: 'listening', url: running.url, caCert: running.caCertPath }) + '\n',
-  );
-  process.stderr.write(
-    `organiser page: ${running.url}/organiser?key=${running.organiserPageToken}\n`,
   );
 
   let stopping = false;

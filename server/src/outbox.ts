@@ -9,6 +9,9 @@ export interface OutboxMail {
   to: string;
   subject: string;
   text: string;
+  html?: string;
+  /** Attachments, their bytes in base64. */
+  attachments?: { filename: string; contentType: string; cid?: string; contentBase64: string }[];
   sentAt: number;
   code?: string;
 }

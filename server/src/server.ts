@@ -11,6 +11,9 @@ import { loadOrCreateSecret } from './secrets';
 import { databaseIsEmpty, seedDemo } from './seed';
 import { loadTls } from './tls';
 import { createLog, type Log } from './log';
+import { ConsoleAuth, generatePassword } from './console/auth';
+import type { ConsoleDeps } from './console/plugin';
+import { ConsoleStore } from './console/store';
 
 export interface Running {
   app: FastifyInstance;
@@ -18,23 +21,24 @@ export interface Running {
   port: number;
   url: string;
   caCertPath: string | null;
-  organiserPageToken: string;
+  /** The organiser's console password when this start made it (a fresh demo), else null. */
+  organiserPassword: string | null;
   log: Log;
   close(): Promise<void>;
 }
 
 /** Opens the store and everything around it, without listening. */
-export function openStore(config: Config): { db: DB; events: Events; passSecret: string } {
-  const db = openDatabase(config.dataDir, { synchronous: config.dbSynchronous });
+export function openStore(
+  config: Config,
+  log?: Log,
+): { db: DB; events: Events; passSecret: string } {
+  const db = openDatabase(config.dataDir, {
+    synchronous: config.dbSynchronous,
+    onModeFixed: (what) => log?.warn('tightened a file mode in the data directory', { what }),
+  });
   const passSecret = config.passSecret ?? loadOrCreateSecret(config.dataDir, 'pass-secret');
   const events = new Events(db, passSecret, config.dataDir);
   return { db, events, passSecret };
-}
-
-export function organiserPageToken(config: Config): string {
-  return (
-    config.organiserPageToken ?? loadOrCreateSecret(config.dataDir, 'organiser-page-token', 18)
-  );
 }
 
 export interface Services {
@@ -42,29 +46,54 @@ export interface Services {
   events: Events;
   accounts: Accounts;
   mailer: Mailer;
-  organiserPageToken: string;
+  organiserConsole: ConsoleDeps;
+  /** The organiser's console password when this start made it (a fresh demo), else null. */
+  organiserPassword: string | null;
 }
 
 /** Everything behind the HTTP side, ready to serve: store, demo data, accounts and mail. */
 export async function openServices(config: Config, log: Log): Promise<Services> {
-  const { db, events } = openStore(config);
+  const { db, events, passSecret } = openStore(config, log);
   try {
+    let seeded = false;
     if (config.seedDemo && databaseIsEmpty(db)) {
       await seedDemo(db, events, config);
+      seeded = true;
       log.info('seeded the demo data');
     }
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+    // A fresh demo gets a console password, shown once; otherwise the CLI sets it.
+    const auth = new ConsoleAuth(db, config.scryptLogN);
+    let organiserPassword: string | null = null;
+    if (seeded && !auth.hasPassword(config.organiserAccount)) {
+      organiserPassword = generatePassword();
+      await auth.setPassword(config.organiserAccount, organiserPassword);
+    }
+    const mailer = createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+    });
     return {
       db,
       events,
-      accounts: new Accounts(db, config),
-      mailer: createMailer({
-        smtpUrl: config.smtpUrl,
-        from: config.mailFrom,
-        dataDir: config.dataDir,
-      }),
-      organiserPageToken: organiserPageToken(config),
+      accounts: new Accounts(db, config, (mail) =>
+        mailer.send(mail).catch((err: unknown) => {
+          log.error('could not send the confirmation mail', { err });
+          throw err;
+        }),
+      ),
+      mailer,
+      organiserConsole: {
+        config,
+        auth,
+        store: new ConsoleStore(db, events, passSecret),
+        mailer,
+        log,
+        posterDir: events.posterDir,
+      },
+      organiserPassword,
     };
   } catch (err) {
     db.close();
@@ -87,6 +116,7 @@ export async function startServer(config: Config): Promise<Running> {
 
     const runPurge = () => {
       try {
+        services.organiserConsole.auth.purge();
         const r = accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
           events.admissions.clearCaches();
@@ -117,7 +147,7 @@ export async function startServer(config: Config): Promise<Running> {
       port,
       url: `https://${host}:${port}`,
       caCertPath: tls.caCertPath,
-      organiserPageToken: services.organiserPageToken,
+      organiserPassword: services.organiserPassword,
       log,
       async close() {
         if (closed) return;

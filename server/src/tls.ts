@@ -72,15 +72,29 @@ function makeCa(): { certPem: string; keyPem: string } {
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.privatePem };
 }
 
+// The server's own key is ECDSA P-256: signing a handshake with it costs a
+// small share of an RSA signature, and every fresh connection pays one. The
+// CA keeps its RSA key, so devices that already trust it keep working.
+function ecKeyPair(): { privatePem: string; publicDer: Buffer } {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', {
+    namedCurve: 'prime256v1',
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+  });
+  return { privatePem: privateKey, publicDer: publicKey };
+}
+
 function makeServerCert(
   caCertPem: string,
   caKeyPem: string,
   hosts: string[],
 ): { certPem: string; keyPem: string } {
   const ca = forge.pki.certificateFromPem(caCertPem);
-  const keys = rsaKeyPair();
+  const keys = ecKeyPair();
   const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(keys.publicPem);
+  // forge writes RSA keys only: the certificate is laid out with a stand-in
+  // (the CA's public key), whose place in the signed part then takes the EC key.
+  cert.publicKey = ca.publicKey;
   cert.serialNumber = serial();
   const now = Date.now();
   cert.validity.notBefore = new Date(now - DAY);
@@ -89,16 +103,22 @@ function makeServerCert(
   cert.setIssuer(ca.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: false, critical: true },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: 'keyUsage', digitalSignature: true, critical: true },
     { name: 'extKeyUsage', serverAuth: true },
     {
       name: 'subjectAltName',
       altNames: hosts.map((h) => (net.isIP(h) ? { type: 7, ip: h } : { type: 2, value: h })),
     },
-    { name: 'subjectKeyIdentifier' },
     { name: 'authorityKeyIdentifier', keyIdentifier: ca.generateSubjectKeyIdentifier().getBytes() },
   ]);
-  cert.sign(forge.pki.privateKeyFromPem(caKeyPem), forge.md.sha256.create());
+  const caKey = forge.pki.privateKeyFromPem(caKeyPem);
+  cert.sign(caKey, forge.md.sha256.create());
+  // TBSCertificate: version, serial, signature, issuer, validity, subject, subjectPublicKeyInfo, ...
+  const tbs = cert.tbsCertificate as forge.asn1.Asn1 & { value: forge.asn1.Asn1[] };
+  tbs.value[6] = forge.asn1.fromDer(forge.util.createBuffer(keys.publicDer.toString('binary')));
+  const md = forge.md.sha256.create();
+  md.update(forge.asn1.toDer(tbs).getBytes());
+  cert.signature = caKey.sign(md);
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.privatePem };
 }
 
@@ -107,6 +127,8 @@ function certStillGood(certPem: string, caCertPem: string): boolean {
     const x = new crypto.X509Certificate(certPem);
     const ca = new crypto.X509Certificate(caCertPem);
     if (!x.verify(ca.publicKey)) return false;
+    // Certificates made before the server key became ECDSA are made again.
+    if (x.publicKey.asymmetricKeyType !== 'ec') return false;
     return new Date(x.validTo).getTime() - Date.now() >= RENEW_BEFORE_DAYS * DAY;
   } catch {
     return false;

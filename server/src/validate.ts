@@ -1,5 +1,6 @@
 // Checks of user-supplied values, shared by the HTTP handlers and the CLI.
 
+import { NotText } from './bodies';
 import { badRequest } from './errors';
 
 type Fields = Record<string, unknown>;
@@ -8,17 +9,18 @@ type Fields = Record<string, unknown>;
 export function field(
   body: unknown,
   name: string,
-  opts: { optional: true; max?: number },
+  opts: { optional: true; max?: number; anyBytes?: boolean },
 ): string | null;
 export function field(
   body: unknown,
   name: string,
-  opts?: { optional?: false; max?: number },
+  opts?: { optional?: false; max?: number; anyBytes?: boolean },
 ): string;
+/** anyBytes: take a value that is not UTF-8 as its lenient decoding (with U+FFFD) instead of refusing it. */
 export function field(
   body: unknown,
   name: string,
-  opts: { optional?: boolean; max?: number } = {},
+  opts: { optional?: boolean; max?: number; anyBytes?: boolean } = {},
 ): string | null {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw badRequest('Expected a form body (application/x-www-form-urlencoded)');
@@ -29,9 +31,17 @@ export function field(
     throw badRequest(`Missing field "${name}"`);
   }
   if (Array.isArray(v)) throw badRequest(`Field "${name}" is given more than once`);
+  if (v instanceof NotText) {
+    if (!opts.anyBytes) throw badRequest(`Field "${name}" is not valid UTF-8 text`);
+    return checkLength(v.lenient, name, opts.max);
+  }
   if (typeof v !== 'string') throw badRequest(`Field "${name}" must be text`);
-  if (opts.max !== undefined && v.length > opts.max) {
-    throw badRequest(`Field "${name}" is too long (at most ${opts.max} characters)`);
+  return checkLength(v, name, opts.max);
+}
+
+function checkLength(v: string, name: string, max: number | undefined): string {
+  if (max !== undefined && v.length > max) {
+    throw badRequest(`Field "${name}" is too long (at most ${max} characters)`);
   }
   return v;
 }

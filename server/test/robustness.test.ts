@@ -198,37 +198,19 @@ describe('web build and organiser page', () => {
     assertCleanError(await srv.request('/posters/missing.png', { apiKey: null }), 404);
   });
 
-  test('the organiser page needs its key and shows the passes as inline QR codes', async () => {
+  test('the organiser console needs a session: the old key link and bare paths leak no pass', async () => {
     for (const p of [
       '/organiser',
       '/organiser?key=wrong',
       `/organiser/events/${DEMO.events.dated}`,
-      `/organiser/events/${DEMO.events.dated}?key=`,
+      `/organiser/events/${DEMO.events.dated}/sheet`,
     ]) {
       const res = await srv.request(p, { apiKey: null });
-      assert.equal(res.status, 401, p);
+      assert.ok([200, 303].includes(res.status), p);
       assert.doesNotMatch(res.text, /P1\./, 'no pass token leaks');
+      assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
+      assert.doesNotMatch(res.text, /(src|href)="https?:\/\//, 'no outside URLs');
     }
-    const list = await srv.request(
-      new URL(srv.organiserUrl).pathname + new URL(srv.organiserUrl).search,
-      { apiKey: null },
-    );
-    assert.equal(list.status, 200);
-    assert.match(list.headers['content-type'] as string, /^text\/html; charset=utf-8/);
-    for (const name of ['Spring Concert', 'Members Lounge', 'Gala Night'])
-      assert.ok(list.text.includes(name), name);
-    const key = new URL(srv.organiserUrl).searchParams.get('key')!;
-    const page = await srv.request(
-      `/organiser/events/${DEMO.events.subEvents}?key=${encodeURIComponent(key)}`,
-      { apiKey: null },
-    );
-    assert.equal(page.status, 200);
-    const passes = await srv.passes(DEMO.events.subEvents);
-    assert.equal((page.text.match(/<svg/g) ?? []).length, passes.length);
-    for (const p of passes) assert.ok(page.text.includes(p.token), p.holder);
-    assert.ok(page.text.includes('Pat Family') && page.text.includes('Family'));
-    assert.doesNotMatch(page.text, /(src|href)="https?:\/\/(?!localhost)/, 'no outside URLs');
-    assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
   });
 });
 

@@ -1,12 +1,11 @@
 // Staff accounts: login, registration with a mailed code, the profile and deletion.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../errors';
 import { field } from '../validate';
 import { JSON_TYPE, signedIn, type RouteOptions } from './context';
 
 export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
-  const { accounts, mailer, log } = opts;
+  const { accounts } = opts;
   const { requireKey, requireSession } = opts.access;
 
   app.get('/api/mobile-login', { onRequest: requireSession }, async (req, reply) => {
@@ -17,7 +16,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts)
   app.post('/api/login', { onRequest: requireKey }, async (req, reply) => {
     const userid = field(req.body, 'userid', { max: 320 });
     const password = field(req.body, 'password', { max: 1024 });
-    const token = await accounts.login(userid, password);
+    const token = await accounts.login(userid, password, req.ip);
     reply.type(JSON_TYPE);
     return { token };
   });
@@ -33,21 +32,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts)
       password: field(b, 'password', { max: 1024 }),
       retype_password: field(b, 'retype_password', { max: 1024 }),
     };
-    const { email, code, expiresAt } = await accounts.signup(input);
-    try {
-      await mailer.send({
-        to: email,
-        subject: `Your confirmation code: ${code}`,
-        text:
-          `Hello ${input.firstname.trim()},\n\n` +
-          `your confirmation code is ${code}\n\n` +
-          'Type it into the app to finish your registration. It is valid for 10 minutes.\n' +
-          'If you did not register, ignore this mail.\n',
-      });
-    } catch (err) {
-      log.error('could not send the confirmation mail', { err });
-      throw new HttpError(503, 'The confirmation code could not be mailed: try again later');
-    }
+    const { email, expiresAt } = await accounts.signup(input, req.ip);
     reply.type(JSON_TYPE);
     return { status: 'code-sent', userid: email, expiresOn: expiresAt };
   });
@@ -55,7 +40,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts)
   app.put('/api/verify-otp', { onRequest: requireKey }, async (req, reply) => {
     const userid = field(req.body, 'userid', { max: 320 });
     const otp = field(req.body, 'otp', { max: 64 });
-    const token = accounts.verifyOtp(userid, otp);
+    const token = accounts.verifyOtp(userid, otp, req.ip);
     reply.type(JSON_TYPE);
     return { token };
   });

@@ -9,6 +9,7 @@ import { unauthorized } from '../errors';
 import type { Events } from '../events';
 import type { Log } from '../log';
 import type { Mailer } from '../mail';
+import type { ConsoleDeps } from '../console/plugin';
 
 export interface AppDeps {
   config: Config;
@@ -17,7 +18,7 @@ export interface AppDeps {
   mailer: Mailer;
   /** The certificate to serve HTTPS with; null serves plain HTTP (in-process tests only). */
   tls: { cert: string; key: string } | null;
-  organiserPageToken: string;
+  organiserConsole: ConsoleDeps;
   log: Log;
 }
 

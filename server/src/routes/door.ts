@@ -9,11 +9,14 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
   const { requireSession } = opts.access;
 
   app.post('/events/scan-qr', { onRequest: requireSession }, async (req, reply) => {
-    const token = field(req.body, 'token', { optional: true }) ?? '';
+    // Whatever the camera read: bytes that are not text are no pass of ours (noquorl).
+    const token = field(req.body, 'token', { optional: true, anyBytes: true }) ?? '';
     const eventId = field(req.body, 'eventId', { max: 200 });
     field(req.body, 'passExtra', { optional: true, max: 200 }); // the app's client version; not used
     const outcome = await admissions.scan(token, eventId, signedIn(req).email);
     reply.type(JSON_TYPE);
+    // A refusal on 200: the app shows a "message" without its markers as it comes.
+    if (outcome.kind === 'refused') return { message: outcome.message };
     const p = outcome.pass;
     if (outcome.kind === 'choose-sub-event') {
       // The app reads the list between the first "--" and the next one.
@@ -33,7 +36,7 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
   });
 
   app.post('/events/scan-qr-sub-event', { onRequest: requireSession }, async (req, reply) => {
-    const token = field(req.body, 'token', { optional: true }) ?? '';
+    const token = field(req.body, 'token', { optional: true, anyBytes: true }) ?? '';
     const subEvent = field(req.body, 'subEvent', { max: 200 });
     const eventId = field(req.body, 'eventId', { max: 200 });
     const { pass, subEvent: name } = await admissions.scanSubEvent(

@@ -1,0 +1,173 @@
+// Checks a generated Android project (the output of `expo prebuild`) against
+// what the phone build must be: the network security config (debug builds
+// trust user CAs, release builds the system CAs only and no cleartext), the
+// exact permission set of the merged manifest, and no audio service.
+//
+//   node scripts/check-android-project.mjs <project dir with android/>
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { createRequire } from 'node:module';
+
+const { AndroidConfig, XML } = createRequire(import.meta.url)('expo/config-plugins');
+
+// Keep in step with the comment on `android.permissions` in app.config.ts.
+const EXPECTED_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.INTERNET',
+  'android.permission.VIBRATE',
+];
+
+const project = path.resolve(process.argv[2] ?? '.');
+const root = path.resolve(import.meta.dirname, '..');
+const src = path.join(project, 'android', 'app', 'src');
+const failures = [];
+const check = (ok, message) => {
+  if (!ok) failures.push(message);
+};
+
+const attr = (node, name) => node?.$?.[name];
+const permissionsOf = (manifest) =>
+  [...(manifest['uses-permission'] ?? []), ...(manifest['uses-permission-sdk-23'] ?? [])].map(
+    (p) => ({ name: attr(p, 'android:name'), removed: attr(p, 'tools:node') === 'remove' }),
+  );
+
+// The app's manifest, then the manifests of the native libraries in
+// node_modules that the merger adds to it (every package with an Android
+// library is counted, linked or not, so nothing slips through).
+const app = (
+  await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(src, 'main', 'AndroidManifest.xml'),
+  )
+).manifest;
+const libraryManifests = [
+  path.join(
+    root,
+    'node_modules',
+    'react-native',
+    'ReactAndroid',
+    'src',
+    'main',
+    'AndroidManifest.xml',
+  ),
+];
+const modules = path.join(root, 'node_modules');
+for (const entry of readdirSync(modules)) {
+  const packages = entry.startsWith('@')
+    ? readdirSync(path.join(modules, entry)).map((name) => path.join(entry, name))
+    : [entry];
+  for (const name of packages) {
+    const file = path.join(modules, name, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(file)) libraryManifests.push(file);
+  }
+}
+const libraries = await Promise.all(
+  libraryManifests.map(async (file) => ({
+    file,
+    manifest: (await AndroidConfig.Manifest.readAndroidManifestAsync(file)).manifest,
+  })),
+);
+
+// The merged permissions: the app's own and the libraries', less those the app removes.
+const removed = new Set(
+  permissionsOf(app)
+    .filter((p) => p.removed)
+    .map((p) => p.name),
+);
+const merged = new Set(
+  permissionsOf(app)
+    .filter((p) => !p.removed)
+    .map((p) => p.name),
+);
+for (const { manifest } of libraries) {
+  for (const p of permissionsOf(manifest)) if (!removed.has(p.name)) merged.add(p.name);
+}
+const got = [...merged].sort();
+check(
+  JSON.stringify(got) === JSON.stringify(EXPECTED_PERMISSIONS),
+  `merged permissions are ${got.join(', ')}; expected exactly ${EXPECTED_PERMISSIONS.join(', ')}`,
+);
+
+// No audio controls or any other foreground service, in the app or a library.
+const services = [app, ...libraries.map((l) => l.manifest)].flatMap((m) =>
+  (m.application ?? []).flatMap((a) => a.service ?? []),
+);
+for (const service of services) {
+  const name = attr(service, 'android:name') ?? '';
+  check(
+    !/audio/i.test(name) && !attr(service, 'android:foregroundServiceType'),
+    `manifest declares the service ${name}`,
+  );
+}
+
+// The application uses the network security config, with cleartext off.
+const application = app.application?.[0];
+check(
+  attr(application, 'android:networkSecurityConfig') === '@xml/network_security_config',
+  'the application has no android:networkSecurityConfig="@xml/network_security_config"',
+);
+check(
+  attr(application, 'android:usesCleartextTraffic') === 'false',
+  'the application does not set android:usesCleartextTraffic="false"',
+);
+
+const sources = (anchors) =>
+  (anchors?.[0]?.certificates ?? [])
+    .map((c) => attr(c, 'src'))
+    .sort()
+    .join(',');
+async function securityConfig(sourceSet) {
+  const file = path.join(src, sourceSet, 'res', 'xml', 'network_security_config.xml');
+  if (!existsSync(file)) {
+    failures.push(`${sourceSet}: no res/xml/network_security_config.xml`);
+    return undefined;
+  }
+  return (await XML.readXMLAsync({ path: file }))['network-security-config'];
+}
+
+// Release (the main source set): the system CAs only, no cleartext anywhere;
+// user CAs only under <debug-overrides>, which release builds ignore.
+const release = await securityConfig('main');
+if (release) {
+  const base = release['base-config']?.[0];
+  check(
+    attr(base, 'cleartextTrafficPermitted') === 'false',
+    'release: base-config allows cleartext',
+  );
+  check(
+    sources(base?.['trust-anchors']) === 'system',
+    'release: base-config trusts more than the system CAs',
+  );
+  for (const domain of release['domain-config'] ?? []) {
+    check(
+      attr(domain, 'cleartextTrafficPermitted') !== 'true',
+      'release: a domain-config allows cleartext',
+    );
+    check(
+      sources(domain['trust-anchors']) === '' || sources(domain['trust-anchors']) === 'system',
+      'release: a domain-config trusts more than the system CAs',
+    );
+  }
+  check(
+    sources(release['debug-overrides']?.[0]?.['trust-anchors']).includes('user'),
+    'debug-overrides do not trust user CAs',
+  );
+}
+// Debug builds (their own resource replaces the main one): user CAs trusted.
+for (const sourceSet of ['debug', 'debugOptimized']) {
+  const debug = await securityConfig(sourceSet);
+  if (debug) {
+    check(
+      sources(debug['debug-overrides']?.[0]?.['trust-anchors']).includes('user'),
+      `${sourceSet}: user CAs are not trusted`,
+    );
+  }
+}
+
+if (failures.length > 0) {
+  for (const failure of failures) console.error(`android project: ${failure}`);
+  process.exit(1);
+}
+console.log(
+  `android project: permissions ${got.join(', ')}; network security config: release system CAs only, cleartext off; debug trusts user CAs; no audio service`,
+);

@@ -1,0 +1,83 @@
+// Follows the door: asks for the counts and the last admissions every few
+// seconds while the page is visible, and updates the page in place. The
+// page is complete without this script; it only keeps it current.
+(function () {
+  'use strict';
+  let root = document.getElementById('door');
+  if (!root) return;
+  let src = root.getAttribute('data-src');
+  let every = 2000;
+  let timer = null;
+  let stopped = false;
+
+  function text(id, value) {
+    let el = document.getElementById(id);
+    if (el && el.textContent !== String(value)) el.textContent = String(value);
+  }
+
+  function rows(tableId, list, cells) {
+    let body = document.querySelector('#' + tableId + ' tbody');
+    if (!body) return;
+    let fresh = document.createElement('tbody');
+    list.forEach(function (item) {
+      let tr = document.createElement('tr');
+      cells(item).forEach(function (c) {
+        let cell = document.createElement(c.header ? 'th' : 'td');
+        if (c.header) cell.setAttribute('scope', 'row');
+        cell.textContent = c.text;
+        tr.appendChild(cell);
+      });
+      fresh.appendChild(tr);
+    });
+    body.parentNode.replaceChild(fresh, body);
+  }
+
+  function show(d) {
+    text('admitted', d.admitted);
+    text('issued', d.issued);
+    text('people-admitted', d.peopleAdmitted);
+    text('people', d.people);
+    text('updated', d.updated);
+    rows('sub-events', d.subEvents, function (s) {
+      return [{ text: s.name, header: true }, { text: s.admitted }, { text: s.holders }];
+    });
+    rows('last', d.last, function (a) {
+      return [
+        { text: a.when },
+        { text: a.name },
+        { text: a.subEvent || '' },
+        { text: a.scannedBy || '' },
+      ];
+    });
+  }
+
+  function poll() {
+    timer = null;
+    fetch(src, { headers: { accept: 'application/json' }, cache: 'no-store' })
+      .then(function (r) {
+        if (r.status === 401) {
+          stopped = true;
+          text('door-status', 'Signed out: reload the page to sign in again.');
+          return null;
+        }
+        return r.ok ? r.json() : null;
+      })
+      .then(function (d) {
+        if (d) show(d);
+      })
+      .catch(function () {})
+      .then(schedule);
+  }
+
+  function schedule() {
+    if (!stopped && timer === null && !document.hidden) timer = setTimeout(poll, every);
+  }
+
+  document.addEventListener('visibilitychange', function () {
+    if (document.hidden && timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+    } else schedule();
+  });
+  schedule();
+})();

@@ -1,0 +1,490 @@
+// Accounts that cannot be taken over or flooded, mail failures that leave
+// nothing behind, text that is text and a private data directory: over real
+// HTTPS to a server process, with short throttling windows.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DEMO, encodeForm, startReferenceServer, type ReferenceServer } from '../testing';
+import { FailureThrottle } from '../src/throttle';
+import { count, openDb, signupForm, verifyOtp } from './helpers';
+
+const FAST = {
+  THROTTLE_BASE_SECONDS: '0.3',
+  THROTTLE_MAX_SECONDS: '0.6',
+  LOGIN_FREE_FAILURES: '3',
+  CLIENT_FREE_FAILURES: '1000',
+  SIGNUPS_PER_CLIENT: '1000',
+  SCRYPT_LOG_N: '14',
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let srv: ReferenceServer;
+before(async () => {
+  srv = await startReferenceServer({ seed: true, env: FAST });
+});
+after(() => srv?.stop());
+
+const login = (userid: string, password: string) =>
+  srv.request('/api/login', { form: { userid, password } });
+
+describe('a pending registration', () => {
+  test('cannot be taken over with another password; the owner confirms with its own', async () => {
+    const email = 'owner@demo.example';
+    const owner = signupForm({
+      email,
+      password: 'owner secret one',
+      retype_password: 'owner secret one',
+    });
+    assert.equal((await srv.request('/api/signup', { form: owner })).status, 200);
+    const sent = await srv.latestOtp(email);
+
+    const attacker = signupForm({
+      email,
+      firstname: 'Mallory',
+      password: 'attacker chosen 2',
+      retype_password: 'attacker chosen 2',
+    });
+    const hijack = await srv.request('/api/signup', { form: attacker });
+    assert.equal(hijack.status, 409, hijack.text);
+    assert.match(hijack.json().message, /waiting for its confirmation code/);
+    assert.equal(await srv.latestOtp(email), sent, 'no mail for the attacker');
+
+    // The owner signing up again gets a new code; its password stays.
+    assert.equal((await srv.request('/api/signup', { form: owner })).status, 200);
+    const code = await srv.latestOtp(email);
+    const mail = fs.readdirSync(path.join(srv.dataDir, 'outbox')).filter((f) => f.includes(email));
+    assert.equal(mail.length, 2);
+    const ok = await verifyOtp(srv, email, code);
+    assert.equal(ok.status, 200, ok.text);
+    assert.equal((await login(email, 'owner secret one')).status, 200);
+    assert.equal((await login(email, 'attacker chosen 2')).status, 401);
+  });
+
+  test('the mail tells the rule, and the address is free again once the code expires', async () => {
+    const quick = await startReferenceServer({
+      seed: true,
+      env: { ...FAST, CODE_TTL_SECONDS: '0.5' },
+    });
+    try {
+      const email = 'lapsed@demo.example';
+      const first = signupForm({ email });
+      assert.equal((await quick.request('/api/signup', { form: first })).status, 200);
+      const [mail] = JSON.parse(
+        fs.readFileSync(
+          path.join(
+            quick.dataDir,
+            'outbox',
+            fs.readdirSync(path.join(quick.dataDir, 'outbox'))[0]!,
+          ),
+          'utf8',
+        ),
+      )
+        .text.split('\n\n')
+        .slice(-1);
+      assert.match(mail, /only with the same password/);
+      await sleep(600);
+      const other = signupForm({
+        email,
+        password: 'a different secret',
+        retype_password: 'a different secret',
+      });
+      assert.equal((await quick.request('/api/signup', { form: other })).status, 200);
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
+/** A mail server that greets and then refuses every recipient. */
+function refusingSmtp(): Promise<{ port: number; close(): void }> {
+  const server = net.createServer((socket) => {
+    socket.write('220 refusing.test ESMTP\r\n');
+    let buf = '';
+    socket.on('data', (d) => {
+      buf += d.toString('latin1');
+      let nl: number;
+      while ((nl = buf.indexOf('\r\n')) >= 0) {
+        const line = buf.slice(0, nl).toUpperCase();
+        buf = buf.slice(nl + 2);
+        if (line.startsWith('EHLO') || line.startsWith('HELO'))
+          socket.write('250 refusing.test\r\n');
+        else if (line.startsWith('MAIL FROM')) socket.write('250 OK\r\n');
+        else if (line.startsWith('RCPT TO')) socket.write('550 No such user here\r\n');
+        else if (line.startsWith('QUIT')) socket.end('221 Bye\r\n');
+        else socket.write('250 OK\r\n');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ port: (server.address() as net.AddressInfo).port, close: () => server.close() }),
+    ),
+  );
+}
+
+describe('a mail that cannot be sent', () => {
+  test('leaves no user, no code and no count; a later signup goes through', async () => {
+    const smtp = await refusingSmtp();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-smtp-'));
+    const env = { ...FAST, SMTP_URL: `smtp://127.0.0.1:${smtp.port}?ignoreTLS=true` };
+    const email = 'unlucky@demo.example';
+    // An address whose first code went out: failed re-sends must neither replace nor count it.
+    const waiting = 'waiting@demo.example';
+    const rows = () => {
+      const db = openDb(mailing);
+      try {
+        return {
+          users: db.prepare('SELECT * FROM users WHERE email IN (?, ?)').all(email, waiting),
+          otps: db.prepare('SELECT * FROM otps WHERE email IN (?, ?)').all(email, waiting),
+        };
+      } finally {
+        db.close();
+      }
+    };
+    let mailing = await startReferenceServer({ seed: true, dataDir, env: FAST });
+    try {
+      const first = await mailing.request('/api/signup', { form: signupForm({ email: waiting }) });
+      assert.equal(first.status, 200, first.text);
+      const pending = rows();
+      assert.equal(pending.otps.length, 1);
+      await mailing.stop();
+
+      mailing = await startReferenceServer({ seed: false, dataDir, env });
+      for (let i = 0; i < 6; i++) {
+        for (const who of [email, waiting]) {
+          const res = await mailing.request('/api/signup', { form: signupForm({ email: who }) });
+          assert.equal(res.status, 503, `${who}: ${res.text}`);
+          assert.match(res.json().message, /could not be sent/);
+        }
+      }
+      assert.deepEqual(rows(), pending);
+      // The same data without the refusing mail server: more than five signups were refused, none counted.
+      await mailing.stop();
+      mailing = await startReferenceServer({ seed: false, dataDir, env: FAST });
+      for (const who of [email, waiting]) {
+        const res = await mailing.request('/api/signup', { form: signupForm({ email: who }) });
+        assert.equal(res.status, 200, `${who}: ${res.text}`);
+        const ok = await verifyOtp(mailing, who, await mailing.latestOtp(who));
+        assert.equal(ok.status, 200, `${who}: ${ok.text}`);
+      }
+    } finally {
+      await mailing.stop();
+      smtp.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('throttling', () => {
+  test('failed logins for an address wait, then the right password works again', async () => {
+    const email = DEMO.staff.email;
+    for (let i = 0; i < 3; i++) assert.equal((await login(email, `wrong ${i}`)).status, 401);
+    const held = await login(email, DEMO.staff.password);
+    assert.equal(held.status, 429, 'even the right password waits');
+    assert.match(
+      held.json().message,
+      /Too many failed logins for this address: try again in \d+ s/,
+    );
+    assert.ok(Number(held.headers['retry-after']) >= 1);
+    await sleep(700);
+    assert.equal((await login(email, DEMO.staff.password)).status, 200, 'released');
+    assert.equal((await login(email, 'wrong again')).status, 401, 'and counted afresh');
+  });
+
+  test('simultaneous guesses cannot slip past the count; unknown addresses are held the same', async () => {
+    for (const email of ['guessed@demo.example', 'nobody-here@demo.example']) {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => login(email, `guess ${i}`)),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      assert.equal(statuses.filter((s) => s === 401).length, 3, `${email}: ${statuses.join(',')}`);
+      assert.equal(statuses.filter((s) => s === 429).length, 9);
+    }
+  });
+
+  test('the wait has a cap, a success holds no one up, and a quiet day forgets', () => {
+    let now = 0;
+    const brake = new FailureThrottle(
+      { free: 2, baseMs: 1000, maxMs: 4000, message: 'Too many' },
+      () => now,
+    );
+    const refused = (key: string) => {
+      try {
+        brake.begin(key);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    // Thirty failures, each once the longest wait is over: none is refused.
+    for (let i = 0; i < 30; i++, now += 4000) assert.equal(refused('a'), false, `failure ${i}`);
+    now -= 1;
+    assert.equal(refused('a'), true, 'and each must wait');
+    // Another user behind the same address logs in, then a third: the success delays nobody.
+    now += 1;
+    brake.undo(brake.begin('a'));
+    assert.equal(refused('a'), false);
+    now += 24 * 3_600_000 + 1;
+    assert.equal(refused('a'), false);
+    assert.equal(refused('a'), false, 'the old failures are forgotten');
+  });
+
+  test('per client: failed logins and codes across addresses, and signups', async () => {
+    const strict = await startReferenceServer({
+      seed: true,
+      env: { ...FAST, CLIENT_FREE_FAILURES: '4', SIGNUPS_PER_CLIENT: '2' },
+    });
+    try {
+      const tryLogin = (i: number) =>
+        strict.request('/api/login', { form: { userid: `u${i}@demo.example`, password: 'x' } });
+      for (let i = 0; i < 2; i++) assert.equal((await tryLogin(i)).status, 401);
+      for (const otp of ['000000', '111111']) {
+        const res = await verifyOtp(strict, 'nobody@demo.example', otp);
+        assert.equal(res.status, 401);
+      }
+      const held = await tryLogin(9);
+      assert.equal(held.status, 429);
+      assert.match(held.json().message, /from your address/);
+      await sleep(700);
+      assert.equal(
+        (
+          await strict.request('/api/login', {
+            form: { userid: DEMO.staff.email, password: DEMO.staff.password },
+          })
+        ).status,
+        200,
+      );
+
+      for (const email of ['s1@demo.example', 's2@demo.example'])
+        assert.equal(
+          (await strict.request('/api/signup', { form: signupForm({ email }) })).status,
+          200,
+        );
+      const third = await strict.request('/api/signup', {
+        form: signupForm({ email: 's3@demo.example' }),
+      });
+      assert.equal(third.status, 429);
+      assert.match(third.json().message, /Too many registrations from your address/);
+    } finally {
+      await strict.stop();
+    }
+  });
+});
+
+describe('a login flood from one client address', () => {
+  test('does not hold up a login from another', async (t) => {
+    const flooded = await startReferenceServer({
+      seed: true,
+      env: {
+        SCRYPT_LOG_N: '16',
+        HASH_CONCURRENCY: '2',
+        HASH_QUEUE_PER_CLIENT: '100',
+        CLIENT_FREE_FAILURES: '1000',
+      },
+    });
+    // The flood comes from 127.0.0.2 (node:https, as undici does not bind a local address); the real login from 127.0.0.1.
+    const fromOther = (body: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = https.request(
+          {
+            host: '127.0.0.1',
+            port: flooded.port,
+            path: '/api/login',
+            method: 'POST',
+            ca: flooded.caCertPem!,
+            servername: 'localhost',
+            localAddress: '127.0.0.2',
+            agent: false,
+            headers: {
+              'x-api-key': flooded.apiKey,
+              'content-type': 'application/x-www-form-urlencoded',
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const timed = async () => {
+        const t0 = performance.now();
+        await flooded.login();
+        return performance.now() - t0;
+      };
+      const alone = Math.min(await timed(), await timed(), await timed());
+      const t0 = performance.now();
+      const flood = Array.from({ length: 40 }, (_, i) =>
+        fromOther(encodeForm({ userid: `flood${i}@nowhere.example`, password: 'guess' })),
+      );
+      // Once the flood is queued (its TLS handshakes done).
+      await sleep(1000);
+      const during = await timed();
+      const answers = await Promise.all(flood);
+      const t1 = performance.now();
+      assert.ok(
+        answers.every((s) => s === 401),
+        answers.join(','),
+      );
+      t.diagnostic(
+        `login alone ${alone.toFixed(0)} ms, during a flood of 40 ${during.toFixed(0)} ms (the flood took ${(t1 - t0).toFixed(0)})`,
+      );
+      // First come, first served would put 20 hashes (40 over 2 at a time) ahead of it.
+      assert.ok(
+        during < alone * 8 + 300,
+        `${during.toFixed(0)} ms against ${alone.toFixed(0)} ms alone`,
+      );
+    } finally {
+      await flooded.stop();
+    }
+  });
+});
+
+describe('text that is not UTF-8', () => {
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+
+  test('is refused with 400 naming the field', async () => {
+    const session = await srv.login();
+    const form = encodeForm(
+      signupForm({ email: 'bytes@demo.example' }).filter(([k]) => k !== 'firstname'),
+    );
+    const cases: [string, string, Buffer, string, RegExp][] = [
+      [
+        'percent-encoded, a signup name',
+        '/api/signup',
+        bytes(form, '&firstname=%FF%FE'),
+        'application/x-www-form-urlencoded',
+        /"firstname"/,
+      ],
+      [
+        'raw bytes, a signup name',
+        '/api/signup',
+        bytes(form, '&firstname=', [0xc3, 0x28]),
+        'application/x-www-form-urlencoded',
+        /"firstname"/,
+      ],
+      [
+        'the event id of a scan',
+        '/events/scan-qr',
+        bytes('token=x&eventId=spring%FF&passExtra=v3'),
+        'application/x-www-form-urlencoded',
+        /"eventId"/,
+      ],
+      [
+        "the attendance query's event id",
+        '/api/get-many',
+        bytes(
+          '{"TableName":"attendance","KeyConditionExpression":"#eid = :e","ExpressionAttributeNames":{"#eid":"eventId"},"ExpressionAttributeValues":{":e":"spring',
+          [0xff, 0xfe],
+          '"},"ScanIndexForward":false}',
+        ),
+        'application/json; charset=utf-8',
+        /":e"/,
+      ],
+    ];
+    // Every field of the account forms in turn, the others being good.
+    const forms: [string, 'POST' | 'PUT', [string, string][]][] = [
+      ['/api/signup', 'POST', signupForm({ email: 'bytes@demo.example' })],
+      [
+        '/api/login',
+        'POST',
+        [
+          ['userid', DEMO.staff.email],
+          ['password', DEMO.staff.password],
+        ],
+      ],
+      [
+        '/api/verify-otp',
+        'PUT',
+        [
+          ['userid', 'bytes@demo.example'],
+          ['otp', '123456'],
+        ],
+      ],
+    ];
+    const methods = new Map(forms.map(([p, m]) => [p, m]));
+    for (const [p, , fields] of forms) {
+      for (const [name] of fields) {
+        const others = encodeForm(fields.filter(([k]) => k !== name));
+        cases.push([
+          `${p} ${name}`,
+          p,
+          bytes(others, `&${name}=%FF%FE`),
+          'application/x-www-form-urlencoded',
+          new RegExp(`"${name}"`),
+        ]);
+      }
+    }
+    for (const [what, p, body, contentType, field] of cases) {
+      const res = await srv.request(p, {
+        method: methods.get(p),
+        token: session,
+        body,
+        contentType,
+      });
+      assert.equal(res.status, 400, `${what}: ${res.text}`);
+      assert.match(res.json().message, /not valid UTF-8/, what);
+      assert.match(res.json().message, field, what);
+    }
+    const db = openDb(srv);
+    try {
+      assert.equal(
+        count(db, "SELECT COUNT(*) AS n FROM users WHERE email = 'bytes@demo.example'"),
+        0,
+      );
+    } finally {
+      db.close();
+    }
+    // Non-ASCII text itself is welcome.
+    const accented = await srv.request('/api/signup', {
+      form: signupForm({ email: 'renee@demo.example', firstname: 'Renée' }),
+    });
+    assert.equal(accented.status, 200, accented.text);
+  });
+});
+
+describe('file modes', () => {
+  const mode = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
+  const privateFiles = ['events.sqlite', 'events.sqlite-wal', 'events.sqlite-shm', 'pass-secret'];
+
+  test('a fresh data directory is 0700 and its database, log and secrets 0600', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'event-modes-'));
+    const dataDir = path.join(root, 'data');
+    const fresh = await startReferenceServer({ seed: true, dataDir, env: FAST });
+    try {
+      assert.equal(mode(dataDir), '700');
+      for (const f of privateFiles) assert.equal(mode(path.join(dataDir, f)), '600', f);
+    } finally {
+      await fresh.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a data directory found open to others is tightened at start, with a warning', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-modes-'));
+    const loose = await startReferenceServer({ seed: true, dataDir, env: FAST });
+    try {
+      // Killed, so that the log and shared memory stay (a clean stop removes them) and are found loose too.
+      await loose.kill('SIGKILL');
+      fs.chmodSync(dataDir, 0o755);
+      for (const f of privateFiles) fs.chmodSync(path.join(dataDir, f), 0o644);
+      await loose.restart();
+      assert.equal(mode(dataDir), '700');
+      for (const f of privateFiles) assert.equal(mode(path.join(dataDir, f)), '600', f);
+      assert.match(loose.output(), /tightened a file mode/);
+    } finally {
+      await loose.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
