@@ -38,6 +38,7 @@ config.cacheStores = [
 const COMMUNITY_ICONS =
   /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
 const PAPER = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+
 // The door screens and the barcode decoder load after the first screen on the
 // web (src/doorScreens.web.tsx); expo-camera's own import of the decoder
 // package gets a stand-in (metro/cameraBarcodeDetector.js), or Metro would

@@ -1,8 +1,10 @@
-// The events grid with 2,000 events beside 20, in Chromium against the
-// reference server on loopback: the answer to the grid painted, the cards in
-// the DOM, and the switch to the Profile tab and back. See bench/README.md.
+// The events grid with 2,000 and 10,000 events beside 20, each event with its
+// passes, in Chromium against the reference server on loopback: from the
+// events request to the grid painted (the server's query included), the
+// cards in the DOM, and the switch to the Profile tab and back. See
+// bench/README.md.
 //
-//   node --import tsx bench/grid.ts [--reuse-build] [--reps=5] [--switches=3]
+//   node --import tsx bench/grid.ts [--reuse-build] [--reps=5] [--switches=3] [--passes=100]
 import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
@@ -34,7 +36,9 @@ import {
 const flags = readFlags();
 const REPS = flags.numbers.reps ?? 5;
 const SWITCHES = flags.numbers.switches ?? 3;
-const SIZES = [20, 2000] as const;
+const SIZES = [20, 2000, 10000] as const;
+/** Passes of each bench event: the count per event that the events query reports grows with them. */
+const PASSES = flags.numbers.passes ?? 100;
 type Size = (typeof SIZES)[number];
 const GOAL = 1.5;
 
@@ -43,7 +47,7 @@ const DEMO_EVENTS = 3;
 /** The newest event, so the grid's first card. */
 const FIRST_TITLE = 'Event 0001';
 /** Every card title of these data. */
-const TITLE_RE = '^(Event \\d{4}|Spring Concert|Members Lounge|Gala Night)$';
+const TITLE_RE = '^(Event \\d{4,5}|Spring Concert|Members Lounge|Gala Night)$';
 /** The demo staff member's first name, on the Profile tab once the user record is in. */
 const FIRST_NAME = 'Dana';
 
@@ -76,8 +80,10 @@ async function prepareData(
   try {
     const now = Date.now();
     for (let i = 1; i <= size - DEMO_EVENTS; i++) {
-      const n = String(i).padStart(4, '0');
-      events.createEvent({
+      const n = String(i)
+        .padStart(5, '0')
+        .replace(/^0(?=\d{4}$)/, '');
+      const { id } = events.createEvent({
         id: `bench-${n}`,
         name: `Event ${n}`,
         organiser: DEMO.organiser,
@@ -85,6 +91,7 @@ async function prepareData(
         time: `${two(10 + (i % 12))}:30`,
         createdOn: now - i * 60_000,
       });
+      if (PASSES > 0) events.passes.issuePasses({ eventId: id, holder: `Guest ${n}` }, PASSES);
     }
   } finally {
     db.close();
@@ -94,6 +101,10 @@ async function prepareData(
 }
 
 interface Launch {
+  /** The events request started (the resource's startTime) -> the first card's title painted. */
+  fromRequest: number;
+  /** Of which: the request started -> the answer received (the server's query, the transfer). */
+  request: number;
   /** The events answer received (responseEnd) -> the first card's title painted. */
   firstPaint: number;
   /** Of which: the answer received -> the first card's title in the DOM (the app's script work). */
@@ -109,6 +120,8 @@ interface Launch {
   profileMisses: string[];
   /** "My Events" pressed -> the first card's title painted again (a fresh events query). */
   back: number[];
+  /** Of which: that query's request started -> the first card's title painted (warm page). */
+  backRequest: number[];
   /** Of which: that query's answer received -> the first card's title painted (warm page). */
   backAnswer: number[];
 }
@@ -152,6 +165,7 @@ async function measure(page: Page): Promise<Launch> {
 
   const profile: number[] = [];
   const back: number[] = [];
+  const backRequest: number[] = [];
   const backAnswer: number[] = [];
   const profileMisses: string[] = [];
   for (let s = 0; s < SWITCHES; s++) {
@@ -177,10 +191,13 @@ async function measure(page: Page): Promise<Launch> {
     if (!again) throw new Error('no events answer after "My Events" was pressed');
     if (p !== null) profile.push(p.painted - p.press!);
     back.push(b.painted - b.press);
+    backRequest.push(b.painted - again.start);
     backAnswer.push(b.painted - again.responseEnd);
     await sleep(500);
   }
   return {
+    fromRequest: grid.painted - answer.start,
+    request: answer.responseEnd - answer.start,
     firstPaint: grid.painted - answer.responseEnd,
     toDom: grid.found - answer.responseEnd,
     answerBytes: answer.bytes,
@@ -190,6 +207,7 @@ async function measure(page: Page): Promise<Launch> {
     profile,
     profileMisses,
     back,
+    backRequest,
     backAnswer,
   };
 }
@@ -199,10 +217,10 @@ async function main() {
   const data = {} as Record<Size, { dataDir: string; token: string }>;
   for (const size of SIZES) data[size] = await prepareData(webRoot, size);
 
-  const runs: Record<Size, Launch[]> = { 20: [], 2000: [] };
+  const runs: Record<Size, Launch[]> = { 20: [], 2000: [], 10000: [] };
   try {
     for (let rep = 0; rep < REPS; rep++) {
-      // Alternating sizes, one server run (on the baked-in port) and one fresh browser each.
+      // Sizes in turn, reversed every other rep; one server run (on the baked-in port) and one fresh browser each.
       for (const size of rep % 2 === 0 ? SIZES : [...SIZES].reverse()) {
         const { server, spki } = await startBenchServer(webRoot, data[size].dataDir);
         try {
@@ -222,7 +240,7 @@ async function main() {
         }
         const r = runs[size].at(-1)!;
         log(
-          `rep ${rep + 1}/${REPS}, ${size} events: first paint ${ms(r.firstPaint)}, ${r.cards} cards, profile ${r.profile.map(ms).join(' ')}, back ${r.back.map(ms).join(' ')}`,
+          `rep ${rep + 1}/${REPS}, ${size} events: request -> first paint ${ms(r.fromRequest)}, ${r.cards} cards, profile ${r.profile.map(ms).join(' ')}, back ${r.back.map(ms).join(' ')}`,
         );
       }
     }
@@ -239,21 +257,25 @@ async function main() {
   ) => {
     const small = med(20, f);
     const big = med(2000, f);
-    return [label, fmt(small), fmt(big), ratio(big, small)];
+    const huge = med(10000, f);
+    return [label, fmt(small), fmt(big), fmt(huge), ratio(big, small), ratio(huge, small)];
   };
   const count = (x: number) => String(Math.round(x));
   const goal = (label: string, f: (l: Launch) => number | number[]) => {
     const r = med(2000, f) / med(20, f);
-    return `goal: 2,000 events cost at most ${GOAL}x what 20 cost, ${label}: ${r.toFixed(2)}x, ${r <= GOAL ? 'met' : 'NOT met'}`;
+    const r10 = med(10000, f) / med(20, f);
+    return `goal: 2,000 events cost at most ${GOAL}x what 20 cost, ${label}: ${r.toFixed(2)}x, ${r <= GOAL ? 'met' : 'NOT met'} (10,000 events: ${r10.toFixed(2)}x)`;
   };
   const lines = [
     `Events grid benchmark, ${machine()}`,
-    `(medians of ${REPS} launches per size, ${SWITCHES} tab switches each; viewport 412x860)`,
+    `(medians of ${REPS} launches per size, ${SWITCHES} tab switches each; ${PASSES} passes per bench event; viewport 412x860)`,
     '',
     table([
-      ['', '20 events', '2,000 events', '2,000 / 20'],
-      row('on launch: events answer -> first card painted', (l) => l.firstPaint),
-      row('  of which answer -> title in the DOM', (l) => l.toDom),
+      ['', '20 events', '2,000 events', '10,000 events', '2,000 / 20', '10,000 / 20'],
+      row('on launch: events request -> first card painted', (l) => l.fromRequest),
+      row('  of which request -> answer received', (l) => l.request),
+      row('  of which answer -> first card painted', (l) => l.firstPaint),
+      row('    of which answer -> title in the DOM', (l) => l.toDom),
       row('cards in the DOM (settled)', (l) => l.cards, count),
       row('  of them in the viewport', (l) => l.cardsInView, count),
       row('DOM elements', (l) => l.domElements, count),
@@ -264,11 +286,12 @@ async function main() {
       ),
       row('"Profile" pressed -> user record painted', (l) => l.profile),
       row('"My Events" pressed -> first card painted', (l) => l.back),
+      row('  of which events request -> first card painted', (l) => l.backRequest),
       row('  of which events answer -> first card painted', (l) => l.backAnswer),
     ]),
     '',
-    goal('answer -> first card painted on launch', (l) => l.firstPaint),
-    goal('the same on returning to the tab', (l) => l.backAnswer),
+    goal('request -> first card painted on launch', (l) => l.fromRequest),
+    goal('the same on returning to the tab', (l) => l.backRequest),
   ];
   for (const size of SIZES) {
     const misses = runs[size].flatMap((l) => l.profileMisses);

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+
 import { WAIT, openEvent, signIn } from './flows';
 import { DEMO, type Stack, startStack } from './stack';
 
@@ -100,6 +102,47 @@ test('a pass of an event with sub-events is checked against the chosen one; hist
       await page.getByText('Cancel Scan').click();
       await page.getByRole('button', { name: 'Refresh' }).click();
       await page.getByText('Harper Newcomer').first().waitFor(WAIT);
+    },
+    true,
+  );
+});
+
+/** The character that the icon font draws for a Material icon. */
+function glyph(name: keyof typeof materialGlyphs): string {
+  return String.fromCodePoint(materialGlyphs[name]);
+}
+
+test("the server's refusals: a pass of another event in its words with the cancel icon; the chooser offers the pass's own sub-events", async () => {
+  const lounge = await stack.server.issuePass({
+    eventId: DEMO.events.membership,
+    holder: 'Morgan Wrongdoor',
+  });
+  await withCamera(
+    lounge.token,
+    async (page) => {
+      await openEvent(page, 'Spring Concert');
+      await page.getByRole('button', { name: 'Scan passes' }).click();
+      await page.getByText('This pass is for another event', { exact: true }).waitFor(WAIT);
+      await page.getByText(glyph('highlight-off'), { exact: true }).waitFor(WAIT);
+      assert.equal(await page.getByText('Unable To Verify').count(), 0);
+    },
+    true,
+  );
+
+  const lunchOnly = await stack.server.issuePass({
+    eventId: DEMO.events.subEvents,
+    holder: 'Lou Lunchguest',
+    subEvents: ['Lunch'],
+  });
+  await withCamera(
+    lunchOnly.token,
+    async (page) => {
+      await openEvent(page, 'Gala Night');
+      await page.getByRole('button', { name: 'Scan passes' }).click();
+      await page.getByRole('button', { name: 'Lunch', exact: true }).waitFor(WAIT);
+      assert.equal(await page.getByRole('button', { name: 'Dinner', exact: true }).count(), 0);
+      await page.getByRole('button', { name: 'Lunch', exact: true }).click();
+      await page.getByText('Lou Lunchguest for Lunch : Verified Successfully').waitFor(WAIT);
     },
     true,
   );

@@ -18,6 +18,10 @@ step "lint"
 npx eslint . || status=1
 npx prettier --check . || status=1
 
+step "shape (unused files, exports and dependencies; import rules)"
+npx knip || status=1
+npx depcruise src server test e2e bench scripts index.ts app.config.ts || status=1
+
 step "app unit and screen tests (android, web)"
 npx jest --ci --silent --json --outputFile=.tmp/jest.json || status=1
 

@@ -512,5 +512,3 @@ function issueArgs(o: IssueOptions): string[] {
   if (o.subEvents !== undefined) args.push('--sub-events', o.subEvents.join(','));
   return args;
 }
-
-export { latestOtpFromOutbox as latestOtp } from './src/outbox';

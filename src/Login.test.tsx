@@ -44,28 +44,32 @@ test('both empty fields show both messages at once and send nothing', async () =
   expect(server.requests).toHaveLength(0);
 });
 
-test('a login stores the token, then leaves the dashboard alone on the stack', async () => {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  server.handle(async (req) => {
-    if (req.path !== '/api/login') return json({ Items: [] });
-    await held;
-    return json({ token: 'fresh-token' });
-  });
-  await openLogin();
-  type('Email ID', '   ');
-  type('Password', ' Secret ');
-  fireEvent.press(screen.getByText('LOGIN'));
-  // While the request runs the indicator takes the button's place.
-  expect(await screen.findByLabelText('Signing in')).toBeTruthy();
-  expect(screen.queryByText('LOGIN')).toBeNull();
-  release();
-  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
-  expect(sentForm()).toEqual({ userid: '   ', password: ' Secret ' });
-  expect(entries.get('authorization')).toBe('fresh-token');
-  expect(SharedPrefs.instance.getString('authorization')).toBe('fresh-token');
-  expect(await screen.findByRole('tab', { name: 'My Events', selected: true })).toBeTruthy();
-});
+// Sent as typed: neither trimmed nor lower-cased.
+test.each(['   ', ' Staff@Demo.EXAMPLE '])(
+  'a login with %j stores the token, then leaves the dashboard alone on the stack',
+  async (email) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.handle(async (req) => {
+      if (req.path !== '/api/login') return json({ Items: [] });
+      await held;
+      return json({ token: 'fresh-token' });
+    });
+    await openLogin();
+    type('Email ID', email);
+    type('Password', ' Secret ');
+    fireEvent.press(screen.getByText('LOGIN'));
+    // While the request runs the indicator takes the button's place.
+    expect(await screen.findByLabelText('Signing in')).toBeTruthy();
+    expect(screen.queryByText('LOGIN')).toBeNull();
+    release();
+    await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+    expect(sentForm()).toEqual({ userid: email, password: ' Secret ' });
+    expect(entries.get('authorization')).toBe('fresh-token');
+    expect(SharedPrefs.instance.getString('authorization')).toBe('fresh-token');
+    expect(await screen.findByRole('tab', { name: 'My Events', selected: true })).toBeTruthy();
+  },
+);
 
 test.each<[string, () => void]>([
   ['a 200 without "token"', () => (answer = json({ user: 'x' }))],

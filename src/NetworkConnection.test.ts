@@ -1,7 +1,6 @@
 // The request client against a real local HTTPS server: what the server
 // received for each operation, and what each operation makes of the answers.
 import net from 'node:net';
-import { gzipSync } from 'node:zlib';
 
 import * as fc from 'fast-check';
 
@@ -14,7 +13,14 @@ import {
   RequestFailed,
 } from './NetworkConnection';
 import { failureText } from './ServerApi';
+import {
+  TransportFailure,
+  type TransportRequest,
+  type TransportResponse,
+  transport,
+} from './transport';
 import { FormatException } from './wire';
+import { nodeFetch } from '../test/nodeFetch';
 import {
   type ReceivedRequest,
   type Reply,
@@ -382,36 +388,75 @@ describe('answers', () => {
     expect(failureText(error)).toMatch(/^FormatException/);
     expect(await failText(call('authPostMapRequest'))).toBe('Exception: Unable to process');
   });
+});
 
-  test('a gzip answer is expanded before decoding', async () => {
-    reply = {
-      headers: { 'content-type': JSON_UTF8, 'content-encoding': 'gzip' },
-      body: gzipSync(Buffer.from('{"Items":["é"]}', 'utf8')),
+// Gzip and redirects are the platform HTTP stack's business: the client
+// decodes the bytes the stack hands over, and turns what the stack reports
+// into its own failures.
+describe('what the client leaves to the platform', () => {
+  const host = 'platform.example';
+  let seen: TransportRequest[];
+  function platform(answer: () => Promise<TransportResponse>) {
+    seen = [];
+    settings.apiHost = host;
+    transport.fetch = (_url, init) => {
+      seen.push(init);
+      return answer();
     };
-    expect(await call('authPostMapRequest')).toEqual({ Items: ['é'] });
-    expect(server.requests[0]!.headers['accept-encoding']).toMatch(/gzip/);
+  }
+  afterEach(() => {
+    transport.fetch = nodeFetch;
   });
 
-  test('a redirect is followed; more than 5 in a row fail', async () => {
-    server.handle((request) =>
-      request.path === '/api/get-user-one'
-        ? { status: 302, headers: { location: '/moved' } }
-        : json({ moved: true }),
-    );
-    try {
-      expect(await call('authGetRequest')).toEqual({ moved: true });
-      expect(server.requests.map((r) => r.path)).toEqual(['/api/get-user-one', '/moved']);
-
-      server.requests.length = 0;
-      server.handle(() => ({ status: 307, headers: { location: '/again' } }));
-      const text = await failText(call('authGetRequest'));
-      expect(text).toBe(
-        `ClientException: Redirect limit exceeded, uri=https://${server.host}/api/get-user-one`,
-      );
-      expect(server.requests).toHaveLength(6);
-    } finally {
-      server.handle(() => reply);
+  test('an answer the platform has expanded is decoded as it is, and no encoding is asked for', async () => {
+    const bytes = Buffer.from('{"Items":["é"]}', 'utf8');
+    const headers: Record<string, string> = {
+      'content-type': JSON_UTF8,
+      'content-encoding': 'gzip',
+    };
+    platform(async () => ({
+      status: 200,
+      headers: { get: (name) => headers[name.toLowerCase()] ?? null },
+      arrayBuffer: async () => new Uint8Array(bytes).buffer,
+    }));
+    for (const op of [
+      'postRequest',
+      'putRequest',
+      'authGetRequest',
+      'authPostMapRequest',
+    ] as const) {
+      expect(await call(op)).toEqual({ Items: ['é'] });
     }
+    expect(await call('getRequest')).toBe('{"Items":["é"]}');
+    // A request that names an encoding itself gets the compressed bytes back
+    // from the phone's stack, which then leaves them compressed.
+    for (const init of seen) {
+      expect(Object.keys(init.headers).map((h) => h.toLowerCase())).not.toContain(
+        'accept-encoding',
+      );
+    }
+  });
+
+  test.each<[TransportFailure['kind'], string, string]>([
+    [
+      'protocol',
+      'Redirect limit exceeded',
+      `ClientException: Redirect limit exceeded, uri=https://${host}/`,
+    ],
+    [
+      'protocol',
+      'Invalid response status',
+      `ClientException: Invalid response status, uri=https://${host}/`,
+    ],
+    ['handshake', 'CERTIFICATE_VERIFY_FAILED', 'HandshakeException: CERTIFICATE_VERIFY_FAILED'],
+  ])('a %s failure "%s" the platform reports', async (kind, message, text) => {
+    platform(() => Promise.reject(new TransportFailure(kind, message)));
+    for (const op of OPS) {
+      const shown = await failText(call(op));
+      if (op === 'authPostMapRequest') expect(shown).toBe('Exception: Unable to process');
+      else expect(shown.startsWith(text)).toBe(true);
+    }
+    expect(seen).toHaveLength(OPS.length);
   });
 });
 

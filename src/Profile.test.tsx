@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { SharedPrefs } from './SharedPrefs';
 import { userRecord } from '../test/records';
-import { pressTab, renderApp, stackNames } from '../test/render';
+import { answersApplied, pressTab, renderApp, stackNames } from '../test/render';
 import { type Reply, json, scriptedServer } from '../test/testServer';
 import { entries } from '../test/mocks/secureStore';
 
@@ -49,6 +49,7 @@ test.each<[string, Reply, string[]]>([
   user = reply;
   await openProfile();
   await waitFor(() => expect(server.to('/api/get-user-one')).toHaveLength(1));
+  await answersApplied();
   const known = values.filter((v) => v !== '-');
   for (const value of known) expect(await screen.findByText(value)).toBeTruthy();
   expect(screen.queryAllByText('-')).toHaveLength(values.length - known.length);
@@ -118,16 +119,33 @@ test('a deletion request that succeeds brings the row back and keeps the user si
   expect(server.to('/events/delete-account')[0]?.headers.authorization).toBe('');
 });
 
-test('a deletion request that fails keeps the button for another attempt', async () => {
-  deletion = () => json({ message: 'no' }, 500);
-  await openProfile();
-  fireEvent.press(await confirmDeletion());
-  expect(
-    await screen.findByText('Error! Unable to proceed with the request at this time.'),
-  ).toBeTruthy();
-  expect(screen.getByText('Yes! Delete Account')).toBeTruthy();
-  expect(SharedPrefs.instance.getString('authorization')).toBe('staff-token');
-});
+test.each<[string, () => Reply, string, string]>([
+  [
+    'succeeds: the row is back',
+    () => json({ message: 'requested' }),
+    'Account Deletion Request Successful',
+    'Delete Account',
+  ],
+  [
+    'fails: the button stays for another attempt',
+    () => json({ message: 'no' }, 500),
+    'Error! Unable to proceed with the request at this time.',
+    'Yes! Delete Account',
+  ],
+])(
+  'a deletion request that %s; the user stays signed in',
+  async (_case, reply, message, control) => {
+    deletion = reply;
+    await openProfile();
+    fireEvent.press(await confirmDeletion());
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText(control)).toBeTruthy();
+    await answersApplied();
+    expect(SharedPrefs.instance.getString('authorization')).toBe('staff-token');
+    expect(entries.get('authorization')).toBe('staff-token');
+    expect(stackNames()).toEqual(['/dashboard']);
+  },
+);
 
 test('answers that arrive after the tab was left are dropped without a message or warning', async () => {
   const errors = jest.spyOn(console, 'error');

@@ -3,9 +3,9 @@ import { Animated, DeviceEventEmitter, StyleSheet } from 'react-native';
 import * as keyboard from 'react-native-keyboard-controller';
 
 import { SharedPrefs } from './SharedPrefs';
-import { renderApp, stackNames } from '../test/render';
+import { answersApplied, renderApp, stackNames } from '../test/render';
 import { type Handler, json, scriptedServer, text } from '../test/testServer';
-import { entries, failWrites } from '../test/mocks/secureStore';
+import { entries, failWrites, holdWrites, releaseWrites } from '../test/mocks/secureStore';
 
 /** Signs up anyone; accepts only the code "1234". */
 const accepting: Handler = (req) => {
@@ -21,6 +21,7 @@ const server = scriptedServer(accepting, { each: true });
 afterEach(() => {
   failWrites(false);
   jest.restoreAllMocks();
+  releaseWrites();
 });
 
 async function openRegister() {
@@ -37,8 +38,10 @@ function form(path: string, n = 0) {
   return request && [...new URLSearchParams(request.text)];
 }
 
+const EMAIL = 'New@Demo.Example';
+
 async function openOtpDialog() {
-  type('Email', 'new@demo.example');
+  type('Email', EMAIL);
   fireEvent.press(screen.getByText('Regsiter'));
   return screen.findByText('Enter OTP Sent To Your Email');
 }
@@ -156,7 +159,7 @@ test('a rejected code keeps the dialog and its code; an accepted one leaves the 
   await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
   expect(entries.get('authorization')).toBe('otp-token');
   expect(form('/api/verify-otp', 1)).toEqual([
-    ['userid', 'new@demo.example'],
+    ['userid', EMAIL],
     ['otp', '1234'],
   ]);
   expect(server.to('/api/verify-otp')[1]?.method).toBe('PUT');
@@ -205,3 +208,87 @@ test('a token the keystore refuses still opens the dashboard, signed in until th
   expect(SharedPrefs.instance.getString('authorization')).toBe('otp-token');
   expect(entries.has('authorization')).toBe(false);
 });
+
+/** Holds the answers to `path` until the test releases them. */
+function holdAnswers(path: string) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  server.handle(async (req) => {
+    if (req.path === path) await gate;
+    return accepting(req);
+  });
+  return () => release();
+}
+
+test("while the registration runs the indicator takes the button's place", async () => {
+  const release = holdAnswers('/api/signup');
+  await openRegister();
+  fireEvent.press(screen.getByText('Regsiter'));
+  expect(await screen.findByLabelText('Registering')).toBeTruthy();
+  expect(screen.queryByText('Regsiter')).toBeNull();
+  release();
+  expect(await screen.findByText('Enter OTP Sent To Your Email')).toBeTruthy();
+  expect(screen.getByText('Regsiter')).toBeTruthy();
+  expect(screen.queryByLabelText('Registering')).toBeNull();
+});
+
+test('each "OK" sends its own request, even while one runs', async () => {
+  await openRegister();
+  await openOtpDialog();
+  const release = holdAnswers('/api/verify-otp');
+  type('Enter OTP', '9999');
+  fireEvent.press(screen.getByText('OK'));
+  fireEvent.press(screen.getByText('OK'));
+  await waitFor(() => expect(server.to('/api/verify-otp')).toHaveLength(2));
+  release();
+  expect(await screen.findByText('Invalid OTP')).toBeTruthy();
+});
+
+// Answers to a registration screen that "Login Instead" has closed have
+// nowhere to go, also when the code was accepted and its token is still
+// being stored.
+test.each<[string, string, Handler, string | null, boolean]>([
+  ['a refused registration', '/api/signup', () => json({ message: 'exists' }, 409), null, false],
+  ['a rejected code', '/api/verify-otp', () => json({ message: 'Invalid' }, 400), '9999', false],
+  ['an accepted code', '/api/verify-otp', accepting, '1234', false],
+  ['an accepted code still being stored', '/api/verify-otp', accepting, '1234', true],
+])(
+  '%s, answered after "Login Instead", changes nothing on the login screen',
+  async (_case, path, answer, code, holdStore) => {
+    await openRegister();
+    if (code !== null) {
+      await openOtpDialog();
+      type('Enter OTP', code);
+    } else {
+      type('Email', EMAIL);
+    }
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    if (holdStore) release = holdWrites();
+    else {
+      server.handle(async (req) => {
+        if (req.path !== path) return accepting(req);
+        await gate;
+        return answer(req);
+      });
+    }
+    fireEvent.press(screen.getByText(code === null ? 'Regsiter' : 'OK'));
+    await waitFor(() => expect(server.to(path)).toHaveLength(1));
+    if (holdStore) await answersApplied();
+    if (code !== null) {
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      await waitFor(() => expect(screen.queryByText('Enter OTP Sent To Your Email')).toBeNull());
+    }
+    fireEvent.press(screen.getByText('Login Instead'));
+    await waitFor(() => expect(stackNames()).toEqual(['/login']));
+    release();
+    await answersApplied();
+    expect(stackNames()).toEqual(['/login']);
+    expect(screen.getByText('LOGIN')).toBeTruthy();
+    for (const message of ['Unable to register', 'Invalid OTP']) {
+      expect(screen.queryByText(message)).toBeNull();
+    }
+    // A token whose storing had begun is kept; no other is.
+    expect(entries.has('authorization')).toBe(holdStore);
+  },
+);

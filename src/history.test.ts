@@ -1,3 +1,5 @@
+import { runInThisContext } from 'node:vm';
+
 import { historyOfAnswer, historyRow, iconer, timeFormatter } from './history';
 
 const at = (iso: string) => String(new Date(iso).getTime());
@@ -12,6 +14,28 @@ describe('timeFormatter (UTC in tests)', () => {
     ['beyond any date', '99999999999999999999', 'NA'],
   ])('%s', (_case, text, shown) => {
     expect(timeFormatter(text)).toBe(shown);
+  });
+});
+
+describe("timeFormatter in the phone's time zone", () => {
+  // Inside jest, process.env is the sandbox's copy; the zone is read from the
+  // process that runs it.
+  const hostEnv = runInThisContext('process.env') as NodeJS.ProcessEnv;
+  const zone = hostEnv.TZ;
+  afterEach(() => {
+    hostEnv.TZ = zone;
+  });
+
+  // One moment, 13:05 UTC on 3 April 2024, on phones around the world.
+  it.each([
+    ['UTC', '04/03/24 01:05'],
+    ['Asia/Kolkata', '04/03/24 06:35'],
+    ['America/New_York', '04/03/24 09:05'],
+    ['Pacific/Auckland', '04/04/24 02:05'],
+    ['Pacific/Honolulu', '04/03/24 03:05'],
+  ])('%s shows %s', (tz, shown) => {
+    hostEnv.TZ = tz;
+    expect(timeFormatter(at('2024-04-03T13:05:00Z'))).toBe(shown);
   });
 });
 

@@ -91,7 +91,31 @@ function once(
   });
 }
 
+// Exchanges still running, so a test can wait until every answer has arrived.
+let running = 0;
+let settled: (() => void)[] = [];
+
+/** Resolves once no exchange is running any more. */
+export function exchangesDone(): Promise<void> {
+  if (running === 0) return Promise.resolve();
+  return new Promise((resolve) => settled.push(resolve));
+}
+
 export const nodeFetch: Fetch = async (url, init) => {
+  running++;
+  try {
+    return await follow(url, init);
+  } finally {
+    running--;
+    if (running === 0) {
+      const waiting = settled;
+      settled = [];
+      for (const resolve of waiting) resolve();
+    }
+  }
+};
+
+async function follow(url: string, init: TransportRequest): Promise<TransportResponse> {
   let current = url;
   let request = init;
   for (let hop = 0; ; hop++) {
@@ -112,4 +136,4 @@ export const nodeFetch: Fetch = async (url, init) => {
       request = { ...rest, method: 'GET' };
     }
   }
-};
+}

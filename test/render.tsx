@@ -1,11 +1,12 @@
 // One render helper for screen tests: the whole app (theme, snack messages,
 // navigation) with the session store opened once per test file.
 import type { InitialState } from '@react-navigation/native';
-import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
 
 import { MyApp } from '../src/main';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
 import { SharedPrefs, storeSession } from '../src/SharedPrefs';
+import { exchangesDone } from './nodeFetch';
 
 let opened: Promise<unknown> | undefined;
 
@@ -57,4 +58,16 @@ export async function pressTab(name: 'My Events' | 'Profile'): Promise<void> {
     });
   }
   fireEvent.press(tab);
+}
+
+/**
+ * Waits until every answer the app has asked for has arrived and what the
+ * screens make of it is shown: for outcomes that change nothing on screen,
+ * which no query can wait for.
+ */
+export async function answersApplied(): Promise<void> {
+  await exchangesDone();
+  // The screens apply an answer a few promise steps after it arrives; give
+  // them a moment of real time as well.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 }

@@ -4,15 +4,35 @@
 // of the same pass impossible, however many scans arrive at once.
 
 import { LOOKUP_TTL_MS, TtlCache } from './cache';
-import type { Catalogue, SubEventRow } from './catalogue';
+import type { SubEventRow } from './catalogue';
 import type { DB } from './db';
-import { badRequest, conflict, forbidden, HttpError, notFound, unprocessable } from './errors';
+import { badRequest, conflict, HttpError, notFound, unprocessable } from './errors';
 import type { PassRow, Passes } from './passes';
 
 export type ScanOutcome =
   | { kind: 'admitted'; pass: PassRow }
-  | { kind: 'cancelled'; pass: PassRow }
-  | { kind: 'choose-sub-event'; pass: PassRow; subEvents: string[] };
+  | { kind: 'choose-sub-event'; pass: PassRow; subEvents: string[] }
+  | { kind: 'refused'; message: string };
+
+/**
+ * The door's refusals in its own words. None holds "verified",
+ * "HasSubEventsException", "Already" or "noquorl", the texts the app looks
+ * for before it shows a message as it comes.
+ */
+export const REFUSALS = {
+  otherEvent: 'This pass is for another event',
+  unknownEvent: 'This event is not on the server: reload the events',
+  notStaff: "You are not on the staff of this event's organiser",
+  noSubEvents: "This pass admits to none of this event's sub-events",
+  cancelled: 'This pass was cancelled',
+} as const;
+
+/**
+ * A refusal the door staff can act on. The ticket check answers it on 200
+ * with the text as "message"; the sub-event check keeps its status, since
+ * the app takes any 200 answer there for an admission.
+ */
+class DoorRefusal extends HttpError {}
 
 /** What a scan needs to know about its event, in one query. */
 interface ScanContext {
@@ -33,9 +53,6 @@ type PendingAdmission = { now: number; userEmail: string; reject(err: unknown): 
   | { kind: 'sub-event'; pass: PassRow; subEventId: number; resolve(admitted: boolean): void }
 );
 
-/** The door's answer for a cancelled pass: in our own words, none of the app's markers. */
-export const PASS_CANCELLED = 'This pass was cancelled';
-
 const noquorl = () => new HttpError(400, 'noquorl: this code is not a pass of this system');
 
 export class Admissions {
@@ -43,13 +60,10 @@ export class Admissions {
   private pending: PendingAdmission[] = [];
   private flushScheduled = false;
   /** Scan contexts by user and event; events do not change, and only the purge removes staff. */
-  private readonly contexts = new TtlCache<ScanContext & { subEventNames: string[] }>(
-    LOOKUP_TTL_MS,
-  );
+  private readonly contexts = new TtlCache<ScanContext>(LOOKUP_TTL_MS);
 
   constructor(
     private readonly db: DB,
-    private readonly catalogue: Catalogue,
     private readonly passes: Passes,
   ) {
     this.st = {
@@ -71,6 +85,10 @@ export class Admissions {
       admitSub: db.prepare(
         'UPDATE pass_sub_events SET used_at = ?, used_by = ? WHERE pass_id = ? AND sub_event_id = ? AND used_at IS NULL',
       ),
+      subEventsOfPass: db.prepare<[string], { name: string }>(
+        `SELECT s.name FROM pass_sub_events ps JOIN sub_events s ON s.id = ps.sub_event_id
+          WHERE ps.pass_id = ? ORDER BY s.position`,
+      ),
       passSub: db.prepare<[string, number], { used_at: number | null }>(
         'SELECT used_at FROM pass_sub_events WHERE pass_id = ? AND sub_event_id = ?',
       ),
@@ -89,27 +107,23 @@ export class Admissions {
   }
 
   /** The event a scan names, checked to be one the user may scan for. */
-  private scanEvent(eventId: string, userEmail: string): ScanContext & { subEventNames: string[] } {
+  private scanEvent(eventId: string, userEmail: string): ScanContext {
     if (eventId === '') throw badRequest('Missing event id');
     const key = `${userEmail}\n${eventId}`;
     const cached = this.contexts.get(key);
     if (cached) return cached;
     const event = this.st.scanContext.get(userEmail, eventId);
-    if (!event) throw notFound('Unknown event');
-    if (!event.staff) throw forbidden("You are not on the staff of this event's organiser");
-    const ctx = {
-      ...event,
-      subEventNames: event.has_subs ? this.catalogue.subEvents(event.id).map((s) => s.name) : [],
-    };
-    this.contexts.set(key, ctx);
-    return ctx;
+    if (!event) throw new DoorRefusal(404, REFUSALS.unknownEvent);
+    if (!event.staff) throw new DoorRefusal(403, REFUSALS.notStaff);
+    this.contexts.set(key, event);
+    return event;
   }
 
   /** The pass of a genuine token, checked to belong to the event. */
   private passOfEvent(id: string, event: ScanContext): PassRow {
     const pass = this.passes.get(id);
     if (!pass) throw noquorl();
-    if (pass.event_id !== event.id) throw unprocessable('This pass is for another event');
+    if (pass.event_id !== event.id) throw new DoorRefusal(422, REFUSALS.otherEvent);
     return pass;
   }
 
@@ -120,17 +134,25 @@ export class Admissions {
    * of simultaneous scans through. Resolves once the admission is committed.
    */
   async scan(scanned: string, eventId: string, userEmail: string): Promise<ScanOutcome> {
+    try {
+      return await this.check(scanned, eventId, userEmail);
+    } catch (err) {
+      if (err instanceof DoorRefusal) return { kind: 'refused', message: err.message };
+      throw err;
+    }
+  }
+
+  private async check(scanned: string, eventId: string, userEmail: string): Promise<ScanOutcome> {
     const event = this.scanEvent(eventId, userEmail);
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     if (event.has_subs) {
       const pass = this.passOfEvent(id, event);
-      if (pass.cancelled_at !== null) return { kind: 'cancelled', pass };
-      return {
-        kind: 'choose-sub-event',
-        pass,
-        subEvents: event.subEventNames,
-      };
+      if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
+      // Only what the pass holds, so that no button leads to a refusal.
+      const subEvents = this.st.subEventsOfPass.all(pass.id).map((s) => s.name);
+      if (subEvents.length === 0) throw new DoorRefusal(422, REFUSALS.noSubEvents);
+      return { kind: 'choose-sub-event', pass, subEvents };
     }
     const admitted = await new Promise<PassRow | null>((resolve, reject) =>
       this.enqueue({
@@ -146,7 +168,7 @@ export class Admissions {
     if (admitted) return { kind: 'admitted', pass: admitted };
     // Not admitted: find out why (unknown, another event's, or used).
     const pass = this.passOfEvent(id, event);
-    if (pass.cancelled_at !== null) return { kind: 'cancelled', pass };
+    if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
     throw conflict('Already Scanned');
   }
 
@@ -161,8 +183,7 @@ export class Admissions {
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     const pass = this.passOfEvent(id, event);
-    // Not 200: the sub-event check takes any answer without "Exception" for an admission.
-    if (pass.cancelled_at !== null) throw new HttpError(410, PASS_CANCELLED);
+    if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
     if (!event.has_subs)
       throw badRequest('This event has no sub-events: scan the pass for the event itself');
     // The name as sent, else without the blanks around it.

@@ -17,6 +17,9 @@ export interface EventRow {
   is_membership: number;
   starting_date: string | null;
   starting_time: string | null;
+  /** Passes issued; kept in step by every change to the passes. */
+  registered_count: number;
+  /** Attendance records (admissions and imported history); kept in step likewise. */
   attendance_count: number;
 }
 
@@ -155,8 +158,7 @@ export class Catalogue {
   listEvents(): ListedEvent[] {
     const rows = this.db
       .prepare<[], EventRow & { registered: number }>(
-        `SELECT e.*, (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id) AS registered
-           FROM events e ORDER BY e.created_on DESC, e.id`,
+        'SELECT *, registered_count AS registered FROM events ORDER BY created_on DESC, id',
       )
       .all();
     return rows.map((r) => ({ ...r, subEvents: this.subEvents(r.id).map((s) => s.name) }));

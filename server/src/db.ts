@@ -146,6 +146,15 @@ const MIGRATIONS: string[] = [
   ALTER TABLE passes ADD COLUMN cancelled_at INTEGER;
   ALTER TABLE passes ADD COLUMN email TEXT;
   `,
+  // 3: the number of passes of each event (cancelled ones left out) kept
+  // beside it, as the number of admissions is, so that the events query reads
+  // both instead of counting. Both are filled afresh from the rows.
+  `
+  ALTER TABLE events ADD COLUMN registered_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE events SET
+    registered_count = (SELECT COUNT(*) FROM passes p WHERE p.event_id = events.id AND p.cancelled_at IS NULL),
+    attendance_count = (SELECT COUNT(*) FROM attendance a WHERE a.event_id = events.id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -16,7 +16,7 @@ export class Events extends Catalogue {
   constructor(db: DB, passSecret: string, dataDir: string) {
     super(db, dataDir);
     this.passes = new Passes(db, passSecret, this);
-    this.admissions = new Admissions(db, this, this.passes);
+    this.admissions = new Admissions(db, this.passes);
     this.records = new Records(db);
   }
 }

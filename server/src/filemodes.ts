@@ -11,7 +11,6 @@ const PRIVATE_FILES = [
   'events.sqlite-wal',
   'events.sqlite-shm',
   'pass-secret',
-  'organiser-page-token',
   'tls/ca-key.pem',
   'tls/server-key.pem',
 ];

@@ -30,7 +30,7 @@ export interface Mailer {
   close(): void;
 }
 
-export { latestOtpFromOutbox, readOutbox } from './outbox';
+export { latestOtpFromOutbox } from './outbox';
 
 let seq = 0;
 

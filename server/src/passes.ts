@@ -120,6 +120,9 @@ export class Passes {
           for (const s of chosen) insSub.run(id, s.id);
           ids.push(id);
         }
+        this.db
+          .prepare('UPDATE events SET registered_count = registered_count + ? WHERE id = ?')
+          .run(count, event.id);
       })
       .immediate();
     if (count > 1000) {
@@ -140,6 +143,27 @@ export class Passes {
       }));
     }
     return ids.map((id) => this.passInfo(this.st.pass.get(id)!, event));
+  }
+
+  /**
+   * Cancels a pass: it admits no one from then on, and no longer counts as
+   * registered. False when it was cancelled already.
+   */
+  cancel(id: string, now = Date.now()): boolean {
+    return this.db
+      .transaction(() => {
+        const changed = this.db
+          .prepare<[number, string], { event_id: string }>(
+            'UPDATE passes SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL RETURNING event_id',
+          )
+          .get(now, id);
+        if (!changed) return false;
+        this.db
+          .prepare('UPDATE events SET registered_count = registered_count - 1 WHERE id = ?')
+          .run(changed.event_id);
+        return true;
+      })
+      .immediate();
   }
 
   private passInfo(p: PassRow, event: EventRow): PassInfo {

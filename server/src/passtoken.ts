@@ -62,9 +62,6 @@ function mac(secret: string, id: string): string {
   return base32(hmac(secret, 'pass:' + id).subarray(0, 16));
 }
 
-/** For tests: the same digest as crypto.createHmac gives. */
-export const hmacSha256 = hmac;
-
 export function newPassId(): string {
   return base32(crypto.randomBytes(16));
 }

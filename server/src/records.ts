@@ -22,15 +22,14 @@ export class Records {
   constructor(private readonly db: DB) {
     this.st = {
       bump: db.prepare('UPDATE events SET attendance_count = attendance_count + 1 WHERE id = ?'),
-      eventsDesc: db.prepare<[string, number, number], EventRow & { registered: number }>(
-        `SELECT e.*, (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id) AS registered
-           FROM events e WHERE e.created_by = ? AND e.created_on < ?
-          ORDER BY e.created_on DESC, e.id DESC LIMIT ?`,
+      // The counts are columns of the event: no counting per event and load.
+      eventsDesc: db.prepare<[string, number, number], EventRow>(
+        `SELECT * FROM events WHERE created_by = ? AND created_on < ?
+          ORDER BY created_on DESC, id DESC LIMIT ?`,
       ),
-      eventsAsc: db.prepare<[string, number, number], EventRow & { registered: number }>(
-        `SELECT e.*, (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id) AS registered
-           FROM events e WHERE e.created_by = ? AND e.created_on < ?
-          ORDER BY e.created_on ASC, e.id ASC LIMIT ?`,
+      eventsAsc: db.prepare<[string, number, number], EventRow>(
+        `SELECT * FROM events WHERE created_by = ? AND created_on < ?
+          ORDER BY created_on ASC, id ASC LIMIT ?`,
       ),
       attendanceDesc: db.prepare<[string, number], AttendanceRow>(
         `SELECT a.id, a.event_id, a.name, a.phone, a.created_on, a.user_status, s.name AS sub_event
@@ -69,10 +68,14 @@ export class Records {
     status: '0' | '1' | '2',
   ): void {
     this.db
-      .prepare(
-        `INSERT INTO attendance (event_id, name, phone, created_on, user_status) VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(eventId, name, phone, createdOn, status);
-    this.st.bump.run(eventId);
+      .transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO attendance (event_id, name, phone, created_on, user_status) VALUES (?, ?, ?, ?, ?)`,
+          )
+          .run(eventId, name, phone, createdOn, status);
+        this.st.bump.run(eventId);
+      })
+      .immediate();
   }
 }

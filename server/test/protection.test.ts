@@ -455,13 +455,7 @@ describe('text that is not UTF-8', () => {
 
 describe('file modes', () => {
   const mode = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
-  const privateFiles = [
-    'events.sqlite',
-    'events.sqlite-wal',
-    'events.sqlite-shm',
-    'pass-secret',
-    'organiser-page-token',
-  ];
+  const privateFiles = ['events.sqlite', 'events.sqlite-wal', 'events.sqlite-shm', 'pass-secret'];
 
   test('a fresh data directory is 0700 and its database, log and secrets 0600', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'event-modes-'));

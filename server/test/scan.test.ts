@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, startReferenceServer, type PassInfo, type ReferenceServer } from '../testing';
 import {
@@ -87,55 +89,110 @@ describe('scan-qr', () => {
     assert.equal((await scan(srv, session, genuine, DEMO.events.dated)).status, 200);
   });
 
-  test('a pass of another event is refused without "Already" or "noquorl"', async () => {
-    const lounge = (await srv.passes(DEMO.events.membership))[0]!;
-    const res = await scan(srv, session, lounge.token, DEMO.events.dated);
-    assert.equal(res.status, 422);
-    assert.match(res.text, /another event/);
-    assert.doesNotMatch(res.text, /Already|noquorl/);
-    assert.equal(
-      (await scan(srv, session, lounge.token, DEMO.events.membership)).status,
-      200,
-      'still good for its own event',
-    );
-  });
+  // The app shows a 200 "message" without these markers in the server's own words.
+  const APP_MARKERS = /verified|HasSubEventsException|Already|noquorl/;
 
-  test('unknown events and events of other organisers are refused', async () => {
-    const p = pass(dated, 'Jo Placeholder');
-    const unknown = await scan(srv, session, p.token, 'no-such-event');
-    assert.equal(unknown.status, 404);
+  test('refusals the door can act on come on 200 in our words; the sub-event check keeps a status', async () => {
+    const lounge = (await srv.passes(DEMO.events.membership))[0]!;
     const foreignEvent = srv.events.createEvent({
       name: 'Other Show',
       organiser: 'boss@elsewhere.example',
     }).id;
-    const foreignPass = srv.events.passes.issuePass({
-      eventId: foreignEvent,
-      holder: 'Someone Else',
-    });
-    const res = await scan(srv, session, foreignPass.token, foreignEvent);
-    assert.equal(res.status, 403);
+    const foreignPass = srv.events.passes.issuePass({ eventId: foreignEvent, holder: 'Some One' });
+    const galaPass = pass(gala, 'Robin Example');
+    const cases: [string, string, string, string, number][] = [
+      // what, pass, event, message, status of the sub-event check
+      [
+        'a pass of another event',
+        lounge.token,
+        DEMO.events.dated,
+        'This pass is for another event',
+        422,
+      ],
+      [
+        'a pass of another event (sub-events)',
+        lounge.token,
+        DEMO.events.subEvents,
+        'This pass is for another event',
+        422,
+      ],
+      [
+        'an unknown event',
+        galaPass.token,
+        'no-such-event',
+        'This event is not on the server: reload the events',
+        404,
+      ],
+      [
+        'an organiser the user is not staff of',
+        foreignPass.token,
+        foreignEvent,
+        "You are not on the staff of this event's organiser",
+        403,
+      ],
+    ];
+    for (const [what, token, eventId, message, subStatus] of cases) {
+      const res = await scan(srv, session, token, eventId);
+      assert.equal(res.status, 200, `${what}: ${res.text}`);
+      assert.match(res.headers['content-type'] as string, /^application\/json; charset=utf-8/);
+      assert.deepEqual(res.json(), { message }, what);
+      assert.doesNotMatch(message, APP_MARKERS, what);
+      const sub = await scanSub(srv, session, token, 'Dinner', eventId);
+      assert.equal(sub.status, subStatus, `${what} (sub-event check): ${sub.text}`);
+      assert.match(sub.text, /Exception|statusCode/);
+    }
+    // Nothing was used up.
+    assert.equal((await scan(srv, session, lounge.token, DEMO.events.membership)).status, 200);
     assert.equal((await srv.passes(foreignEvent))[0]!.used, false);
+    // A request without an event id is malformed, not a refusal.
     const missing = await srv.request('/events/scan-qr', {
       token: session,
-      form: { token: p.token },
+      form: { token: galaPass.token },
     });
     assert.equal(missing.status, 400);
+  });
+
+  test('a pass of an event with sub-events that holds none of them is refused on 200', async () => {
+    const lonely = pass(gala, 'Lee Nocategory');
+    const db = new Database(path.join(srv.dataDir, 'events.sqlite'));
+    db.prepare('DELETE FROM pass_sub_events WHERE pass_id = ?').run(lonely.id);
+    db.close();
+    const res = await scan(srv, session, lonely.token, DEMO.events.subEvents);
+    assert.deepEqual(res.json(), {
+      message: "This pass admits to none of this event's sub-events",
+    });
+    assert.doesNotMatch(res.json().message, APP_MARKERS);
   });
 });
 
 describe('sub-events', () => {
-  test('scan-qr lists the sub-events and admits nobody yet', async () => {
-    const vip = pass(gala, 'Robin Example');
-    for (let i = 0; i < 2; i++) {
-      const res = await scan(srv, session, vip.token, DEMO.events.subEvents);
+  test("scan-qr lists the pass's own sub-events, in the event's order, and admits nobody yet", async () => {
+    const offered = async (holder: string) => {
+      const res = await scan(srv, session, pass(gala, holder).token, DEMO.events.subEvents);
       assert.equal(res.status, 200);
       const body = res.json();
       assert.equal(body.message, 'HasSubEventsException');
-      const names = (body.name as string).split('--')[1]!.split('zqv2024');
-      assert.deepEqual(names, DEMO.subEvents);
-    }
+      return (body.name as string).split('--')[1]!.split('zqv2024');
+    };
+    assert.deepEqual(await offered('Robin Example'), DEMO.subEvents);
+    assert.deepEqual(await offered('Robin Example'), DEMO.subEvents, 'again: nothing used');
+    assert.deepEqual(await offered('Dee Dinneronly'), ['Dinner']);
+    assert.deepEqual(await offered('Lu Lunchonly'), ['Lunch']);
+    // Issued in the other order, still listed in the event's.
+    const id = srv.events.createEvent({
+      name: 'Three Courses',
+      organiser: DEMO.organiser,
+      subEvents: ['Soup', 'Fish', 'Cake'],
+    }).id;
+    const p = srv.events.passes.issuePass({
+      eventId: id,
+      holder: 'Al Sweet',
+      subEvents: ['Cake', 'Soup'],
+    });
+    const res = await scan(srv, session, p.token, id);
+    assert.equal(res.json().name, 'Al Sweet--Soupzqv2024Cake');
     assert.equal(
-      (await srv.passes(DEMO.events.subEvents)).find((p) => p.id === vip.id)!.used,
+      (await srv.passes(DEMO.events.subEvents)).find((x) => x.holder === 'Robin Example')!.used,
       false,
     );
   });

@@ -305,10 +305,11 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     const email = text(req.body, 'email', 320).trim();
     const password = text(req.body, 'password', 1024);
     const address = email.toLowerCase();
+    let clientTry;
     try {
       // Each try counts as a failure until it succeeds.
       byAddress.begin(address);
-      byClient.begin(req.ip);
+      clientTry = byClient.begin(req.ip);
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
       const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
@@ -331,7 +332,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
       );
     }
     byAddress.reset(address);
-    byClient.undo(req.ip);
+    byClient.undo(clientTry);
     reply.clearCookie(FORM_COOKIE, COOKIE);
     reply.setCookie(SESSION_COOKIE, result.token, {
       path: '/',

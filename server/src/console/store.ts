@@ -126,9 +126,6 @@ export class ConsoleStore {
         `SELECT ${PASS_COLUMNS}, p.event_id FROM passes p JOIN events e ON e.id = p.event_id
           WHERE p.id = ? AND e.created_by = ?`,
       ),
-      cancel: db.prepare(
-        'UPDATE passes SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL',
-      ),
       setEmail: db.prepare('UPDATE passes SET email = ? WHERE id = ?'),
       // Only for an event with sub-events is a pass looked up among them.
       doorCounts: db.prepare<
@@ -298,9 +295,8 @@ export class ConsoleStore {
   }
 
   cancel(organiser: string, id: string, now = Date.now()): void {
-    const pass = this.pass(organiser, id);
-    if (pass.cancelledAt !== null) throw conflict('This pass is cancelled already');
-    this.st.cancel.run(now, id);
+    this.pass(organiser, id); // only a pass of this organiser's events
+    if (!this.events.passes.cancel(id, now)) throw conflict('This pass is cancelled already');
   }
 
   setEmail(id: string, email: string): void {

@@ -1,7 +1,6 @@
 // The check at the door: a scanned pass for an event, or for one of its sub-events.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { PASS_CANCELLED } from '../admissions';
 import { field } from '../validate';
 import { JSON_TYPE, signedIn, TEXT_TYPE, type RouteOptions } from './context';
 
@@ -16,8 +15,9 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
     field(req.body, 'passExtra', { optional: true, max: 200 }); // the app's client version; not used
     const outcome = await admissions.scan(token, eventId, signedIn(req).email);
     reply.type(JSON_TYPE);
+    // A refusal on 200: the app shows a "message" without its markers as it comes.
+    if (outcome.kind === 'refused') return { message: outcome.message };
     const p = outcome.pass;
-    if (outcome.kind === 'cancelled') return { message: PASS_CANCELLED };
     if (outcome.kind === 'choose-sub-event') {
       // The app reads the list between the first "--" and the next one.
       const holder = p.holder.replace(/-{2,}/g, '-');

@@ -29,7 +29,7 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
         isMembership: e.is_membership === 1,
         eventStartingDate: e.starting_date,
         eventStartingTime: e.starting_time,
-        registered: e.registered,
+        registered: e.registered_count,
         attendence: e.attendance_count,
       }));
       return { Items: items, Count: items.length, ScannedCount: items.length };

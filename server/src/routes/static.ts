@@ -1,5 +1,6 @@
 // Files: the posters, the web build of the app at / and the answer for
-// everything else (the web build's index.html, or a JSON 404).
+// everything else (the web build's index.html, or a JSON 404). The web build
+// is served precompressed, with cache headers by file (webbuild.ts).
 //
 // Not encapsulated (fastify-plugin): the not-found handler belongs to the
 // whole server, and it sends index.html through the web build's sendFile.
@@ -9,7 +10,11 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { cacheControlOf, isCompressible, precompressWebBuild } from '../webbuild';
 import { HTML_TYPE, JSON_TYPE, type RouteOptions } from './context';
+
+/** Answers of the web build whose content depends on Accept-Encoding. */
+const varyByEncoding = new WeakSet<object>();
 
 /** Paths that never fall back to the web build's index.html. */
 const SERVER_PREFIXES = ['/api/', '/events/', '/posters/', '/organiser'];
@@ -19,7 +24,7 @@ function isServerPath(url: string): boolean {
 }
 
 const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
-  const { config } = opts;
+  const { config, log } = opts;
   const { posterDir } = opts.events;
 
   fs.mkdirSync(posterDir, { recursive: true });
@@ -35,11 +40,34 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   });
 
   if (config.webRoot !== null) {
+    try {
+      const made = await precompressWebBuild(config.webRoot);
+      if (made > 0) log.info('compressed the web build', { files: made });
+    } catch (err) {
+      // A read-only build is still served, uncompressed where no variant exists.
+      log.warn('could not compress the web build', { err, webRoot: config.webRoot });
+    }
     app.register(fastifyStatic, {
       root: config.webRoot,
       prefix: '/',
       dotfiles: 'ignore',
       wildcard: true,
+      // file.br / file.gz beside a file, by the request's Accept-Encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader('cache-control', cacheControlOf(file));
+        if (isCompressible(file)) varyByEncoding.add(res);
+      },
+    });
+    // Caches must key compressible files by Accept-Encoding. Added to the
+    // reply's own Vary (CORS sets one), which would replace a raw header.
+    app.addHook('onSend', (req, reply, payload, done) => {
+      if (varyByEncoding.delete(reply.raw)) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      }
+      done(null, payload);
     });
   }
 

@@ -1,0 +1,159 @@
+// The two counts of the events query ("registered", "attendence") are kept
+// beside each event; they must equal what the rows say after every change.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { openDatabase, SCHEMA_VERSION } from '../src/db';
+import { DEMO } from '../testing';
+import { build, eventsQuery, scan, scanSub, type InProcess } from './helpers';
+
+interface Counts {
+  registered: number;
+  attendence: number;
+}
+
+/** What the rows say, per event. */
+function counted(srv: InProcess): Record<string, Counts> {
+  const db = new Database(path.join(srv.dataDir, 'events.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare<[], { id: string; registered: number; attendence: number }>(
+        `SELECT e.id,
+                (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id AND p.cancelled_at IS NULL) AS registered,
+                (SELECT COUNT(*) FROM attendance a WHERE a.event_id = e.id) AS attendence
+           FROM events e`,
+      )
+      .all();
+    return Object.fromEntries(
+      rows.map((r) => [r.id, { registered: r.registered, attendence: r.attendence }]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** What the events query answers, per event. */
+async function answered(srv: InProcess, session: string): Promise<Record<string, Counts>> {
+  const res = await srv.request('/api/get-many', {
+    token: session,
+    json: eventsQuery(DEMO.organiser),
+  });
+  assert.equal(res.status, 200, res.text);
+  const items = res.json<{ Items: (Counts & { eventId: string })[] }>().Items;
+  return Object.fromEntries(
+    items.map((e) => [e.eventId, { registered: e.registered, attendence: e.attendence }]),
+  );
+}
+
+test('the events query counts follow issue, admission, re-scan, sub-events, imported history and cancellation', async (t) => {
+  const srv = await build(t);
+  const session = await srv.login();
+  const lounge = DEMO.events.membership;
+  const gala = DEMO.events.subEvents;
+  const before = counted(srv);
+  const [member] = srv.events.passes.issuePasses({ eventId: lounge, holder: 'Ann Count' }, 3);
+  const galaPass = srv.events.passes.issuePass({ eventId: gala, holder: 'Gil Count' });
+
+  // Each step, then the change it makes to [registered, attendence] of the events it touches.
+  const steps: [string, () => Promise<unknown>, Record<string, [number, number]>][] = [
+    ['issued', async () => {}, { [lounge]: [3, 0], [gala]: [1, 0] }],
+    ['admitted', () => scan(srv, session, member!.token, lounge), { [lounge]: [3, 1] }],
+    ['scanned again', () => scan(srv, session, member!.token, lounge), { [lounge]: [3, 1] }],
+    ['chooser only', () => scan(srv, session, galaPass.token, gala), {}],
+    [
+      'a sub-event',
+      () => scanSub(srv, session, galaPass.token, 'Dinner', gala),
+      { [gala]: [1, 1] },
+    ],
+    ['it again', () => scanSub(srv, session, galaPass.token, 'Dinner', gala), { [gala]: [1, 1] }],
+    ['the other', () => scanSub(srv, session, galaPass.token, 'Lunch', gala), { [gala]: [1, 2] }],
+    [
+      'one group commit of many scans',
+      async () => {
+        const more = srv.events.passes.issuePasses({ eventId: lounge, holder: 'Bo Batch' }, 5);
+        const answers = await Promise.all(
+          [...more, ...more].map((p) => scan(srv, session, p.token, lounge)),
+        );
+        assert.deepEqual(answers.map((a) => a.status).sort(), [
+          ...Array(5).fill(200),
+          ...Array(5).fill(409),
+        ]);
+      },
+      { [lounge]: [8, 6] },
+    ],
+    [
+      'imported history',
+      async () => {
+        srv.events.records.addHistory(lounge, 'Old Guest', null, Date.now() - 1000, '0');
+        const spare = srv.events.passes.issuePass({ eventId: lounge, holder: 'Cy Import' });
+        srv.events.admissions.markUsed(spare.id, Date.now() - 500);
+      },
+      { [lounge]: [9, 8] },
+    ],
+    [
+      'cancelled (an admitted pass, then a fresh one twice)',
+      async () => {
+        assert.equal(srv.events.passes.cancel(member!.id), true);
+        const fresh = srv.events.passes.issuePass({ eventId: lounge, holder: 'Di Cancel' });
+        assert.equal(srv.events.passes.cancel(fresh.id), true);
+        assert.equal(srv.events.passes.cancel(fresh.id), false);
+        assert.deepEqual((await scan(srv, session, fresh.token, lounge)).json(), {
+          message: 'This pass was cancelled',
+        });
+      },
+      { [lounge]: [8, 8] },
+    ],
+  ];
+  for (const [what, step, change] of steps) {
+    await step();
+    const rows = counted(srv);
+    assert.deepEqual(await answered(srv, session), rows, `${what}: the answer equals the rows`);
+    for (const [id, [registered, attendence]] of Object.entries(change)) {
+      assert.deepEqual(
+        rows[id],
+        {
+          registered: before[id]!.registered + registered,
+          attendence: before[id]!.attendence + attendence,
+        },
+        `${what}: ${id}`,
+      );
+    }
+  }
+});
+
+test('the migration fills the counts of an existing database', async (t) => {
+  const srv = await build(t);
+  const expected = counted(srv);
+  assert.ok(Object.values(expected).some((c) => c.registered > 0 && c.attendence > 0));
+  // The database as the previous schema left it: no count of passes, the other one off,
+  // and a cancelled pass, which is not counted.
+  const cancelled = (await srv.passes(DEMO.events.dated))[0]!;
+  srv.events.passes.cancel(cancelled.id);
+  expected[DEMO.events.dated]!.registered -= 1;
+  const file = path.join(srv.dataDir, 'events.sqlite');
+  const old = new Database(file);
+  old.exec(
+    'ALTER TABLE events DROP COLUMN registered_count; UPDATE events SET attendance_count = 0',
+  );
+  old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+  old.close();
+
+  const db = openDatabase(srv.dataDir);
+  try {
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    const rows = db
+      .prepare<[], { id: string; registered: number; attendence: number }>(
+        'SELECT id, registered_count AS registered, attendance_count AS attendence FROM events',
+      )
+      .all();
+    assert.deepEqual(
+      Object.fromEntries(
+        rows.map((r) => [r.id, { registered: r.registered, attendence: r.attendence }]),
+      ),
+      expected,
+    );
+  } finally {
+    db.close();
+  }
+});
