@@ -20,6 +20,7 @@ import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } 
 import { Profile } from './Profile';
 import { Register } from './Register';
 import { Scan } from './Scan';
+import { prepareDecoderWhenIdle } from './scannerDecoder';
 import { Api } from './ServerApi';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
 import { SingleEvent } from './SingleEvent';
@@ -86,6 +87,9 @@ export function Dashboard() {
 
 /** The application object: title, theme and the table of routes. */
 export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
+  // The door's decoder loads once the first screen is up, not when the first
+  // scanner opens (which may be at a door without network).
+  useEffect(() => prepareDecoderWhenIdle(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>

@@ -21,7 +21,12 @@ import {
   initialCamera,
   validZoom,
 } from './scannerController';
-import { attachToVideo, decodesFramesItself, prepareDecoder } from './scannerDecoder';
+import {
+  attachToVideo,
+  decodesFramesItself,
+  openCameraSession,
+  prepareDecoder,
+} from './scannerDecoder';
 
 export interface ScannerController {
   readonly state: CameraState;
@@ -176,31 +181,43 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
   }, []);
 
   const session = state.session;
-  const onCameraReady = useCallback(
-    () => dispatch({ type: 'ready', session }),
-    [dispatch, session],
-  );
   const onMountError = useCallback(
     () => dispatch({ type: 'failed', session }),
     [dispatch, session],
   );
 
+  const showCamera = state.running && granted;
+  const showError = state.failed;
+
+  // Each mounted camera is one session, opened before the camera asks for
+  // its stream (layout effects run before the camera's own effects) and
+  // closed as soon as that camera goes away, however it goes.
+  const liveSession = useRef(0);
+  useLayoutEffect(() => {
+    if (!showCamera) return;
+    liveSession.current = session;
+    const close = openCameraSession();
+    return () => {
+      liveSession.current = 0;
+      close();
+    };
+  }, [showCamera, session]);
+
   // Where detections come from our own frame loop, it watches the video of
-  // each camera session once the camera is ready.
+  // each camera session once the camera is ready. A camera that went away
+  // may still report ready when its late stream arrives; it is ignored.
   const frame = useRef<View>(null);
   const stopFrames = useRef<() => void>(() => {});
   const onReady = useCallback(() => {
+    if (liveSession.current !== session) return;
     stopFrames.current();
     stopFrames.current = attachToVideo(frame.current, (barcodes) => {
       if (running.current) detect.current(barcodes);
     });
-    onCameraReady();
-  }, [onCameraReady]);
-  // The frame loop ends with the camera session it watches.
-  useEffect(() => () => stopFrames.current(), [session]);
-
-  const showCamera = state.running && granted;
-  const showError = state.failed;
+    dispatch({ type: 'ready', session });
+  }, [dispatch, session]);
+  // The frame loop ends with the camera it watches.
+  useEffect(() => () => stopFrames.current(), [showCamera, session]);
 
   return (
     <View style={[styles.frame, style]} ref={frame}>
