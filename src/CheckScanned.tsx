@@ -5,8 +5,15 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Colors } from './colors';
-import { Icons, type TicketView, answerLogLines, ticketView } from './doorDecisions';
-import { signalDoor, useDoorAwake } from './doorFeedback';
+import {
+  Icons,
+  type TicketView,
+  answerLogLines,
+  iconLabel,
+  ticketAnnouncement,
+  ticketView,
+} from './doorDecisions';
+import { announceVerdict, signalDoor, useDoorAwake } from './doorFeedback';
 import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
@@ -26,7 +33,12 @@ export function verifiedWidget(view: Verified, onExit: () => void) {
   return (
     <CheckColumn>
       <View style={checkStyles.icon}>
-        <MaterialIcon name={Icons.verified} size={124} color={Colors.green} />
+        <MaterialIcon
+          name={Icons.verified}
+          size={124}
+          color={Colors.green}
+          accessibilityLabel={iconLabel(Icons.verified)}
+        />
       </View>
       <Text style={[checkStyles.centred, styles.title]}>{view.title}</Text>
       <Text style={checkStyles.centred}>{view.category}</Text>
@@ -77,6 +89,8 @@ function useCheckScannedState(token: string, eventId: string) {
     layout: true,
     onDone: (view) => {
       if (view.kind !== 'subEvents') signalDoor(view.signal);
+      const announcement = ticketAnnouncement(view);
+      if (announcement !== null) announceVerdict(announcement);
     },
   });
   return loaded.state === 'done' ? loaded.value : null;

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 
 import { Colors } from './colors';
 import { type SubEventOutcome, subEventOutcome } from './doorDecisions';
-import { signalDoor, useDoorAwake } from './doorFeedback';
+import { announceVerdict, signalDoor, useDoorAwake } from './doorFeedback';
 import { StatusView, Waiting } from './doorViews';
 import type { MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
@@ -36,7 +36,13 @@ export function statusWidget(
 /** Sends the pass against the sub-event once, as the screen is laid out, and gives the outcome. */
 function useCheckSubEventState(subEvent: string, eventId: string, token: string) {
   const check = useCallback(() => checkToken(subEvent, eventId, token), [subEvent, eventId, token]);
-  const { loaded } = useLoad(check, { layout: true, onDone: (next) => signalDoor(next.signal) });
+  const { loaded } = useLoad(check, {
+    layout: true,
+    onDone: (next) => {
+      signalDoor(next.signal);
+      announceVerdict(next.text);
+    },
+  });
   return loaded.state === 'done' ? loaded.value : null;
 }
 

@@ -30,7 +30,8 @@ function AttendanceRow({ record }: { record: JsonValue }) {
     <List.Item
       style={styles.row}
       title={`${row.name}\n${row.contact}`}
-      titleNumberOfLines={2}
+      // The whole title shows: a long name wraps, and the contact line stays.
+      titleNumberOfLines={0}
       description={row.time}
       descriptionStyle={styles.time}
       left={({ style }) => (
@@ -40,7 +41,12 @@ function AttendanceRow({ record }: { record: JsonValue }) {
       )}
       right={({ style }) => (
         <View style={[style, styles.side]}>
-          <MaterialIcon name={row.icon} size={24} color={Colors.orange} />
+          <MaterialIcon
+            name={row.icon}
+            size={24}
+            color={Colors.orange}
+            accessibilityLabel={row.statusLabel}
+          />
         </View>
       )}
     />
