@@ -13,7 +13,8 @@ import {
   ticketAnnouncement,
   ticketView,
 } from './doorDecisions';
-import { announceVerdict, signalDoor, useDoorAwake } from './doorFeedback';
+import { VerdictRegion, announceVerdict } from './doorAnnounce';
+import { signalDoor, useDoorAwake } from './doorFeedback';
 import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
@@ -105,17 +106,22 @@ export function CheckScanned({ navigation, route }: ScreenProps<'CheckScanned'>)
 
   const exit = () => leave(() => navigation.replace('Scan', { eventId }));
 
+  return (
+    <VerdictRegion>
+      {checkView(view, exit, (subEvent) =>
+        leave(() => navigation.replace('CheckSubEvent', { subEvent, eventId, token })),
+      )}
+    </VerdictRegion>
+  );
+}
+
+function checkView(view: TicketView | null, exit: () => void, pick: (subEvent: string) => void) {
   if (view === null) return <Waiting />;
   switch (view.kind) {
     case 'verified':
       return verifiedWidget(view, exit);
     case 'subEvents':
-      return moreWidget(
-        view.pieces,
-        (subEvent) =>
-          leave(() => navigation.replace('CheckSubEvent', { subEvent, eventId, token })),
-        exit,
-      );
+      return moreWidget(view.pieces, pick, exit);
     case 'refusal':
       return statusWidget(view.icon, view.text, exit);
   }

@@ -4,7 +4,8 @@ import { useCallback } from 'react';
 
 import { Colors } from './colors';
 import { type SubEventOutcome, subEventOutcome } from './doorDecisions';
-import { announceVerdict, signalDoor, useDoorAwake } from './doorFeedback';
+import { VerdictRegion, announceVerdict } from './doorAnnounce';
+import { signalDoor, useDoorAwake } from './doorFeedback';
 import { StatusView, Waiting } from './doorViews';
 import type { MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
@@ -52,11 +53,18 @@ export function CheckSubEvent({ navigation, route }: ScreenProps<'CheckSubEvent'
   const outcome = useCheckSubEventState(subEvent, eventId, token);
   const leave = useLeaveOnce();
 
-  if (outcome === null) return <Waiting />;
-  return statusWidget(
-    outcome.color === 'green' ? Colors.green : Colors.red,
-    outcome.icon,
-    outcome.text,
-    () => leave(() => navigation.pop()),
+  return (
+    <VerdictRegion>
+      {outcome === null ? (
+        <Waiting />
+      ) : (
+        statusWidget(
+          outcome.color === 'green' ? Colors.green : Colors.red,
+          outcome.icon,
+          outcome.text,
+          () => leave(() => navigation.pop()),
+        )
+      )}
+    </VerdictRegion>
   );
 }

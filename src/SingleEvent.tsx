@@ -87,7 +87,12 @@ export function SingleEvent({ navigation, route }: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+        {/* Our icon font's arrow: the bar's own back icon is an unnamed image to screen readers. */}
+        <Appbar.Action
+          icon={appBarIcon('arrow-back')}
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title={cutToGraphemes(eventName, TITLE_CLUSTERS)} />
         <Appbar.Action
           icon={appBarIcon('sync')}

@@ -3,7 +3,6 @@
 // forget; a feedback that fails is simply not felt or heard.
 import type { AudioPlayer } from 'expo-audio';
 import * as Haptics from 'expo-haptics';
-import { AccessibilityInfo } from 'react-native';
 import { useKeepAwake } from 'expo-keep-awake';
 
 import type { DoorSignal } from './doorDecisions';
@@ -67,11 +66,6 @@ export function signalDoor(signal: DoorSignal): void {
       () => sound.play(),
     );
   });
-}
-
-/** Tells a screen reader the verdict that is now shown. */
-export function announceVerdict(text: string): void {
-  quietly(() => AccessibilityInfo.announceForAccessibility(text));
 }
 
 /** Keeps the screen awake while the calling screen is shown. */

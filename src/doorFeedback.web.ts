@@ -1,6 +1,6 @@
 // The door's feedback in a browser: the same sounds as on the phone through
-// Web Audio, the same vibration patterns through navigator.vibrate where the
-// browser has it, and each verdict announced through a live region. Browsers
+// Web Audio and the same vibration patterns through navigator.vibrate where
+// the browser has it. Browsers
 // let a page play sound only after the user's first tap, so the audio starts
 // then. Every call is fire and forget: a browser without audio or vibration
 // simply stays quiet.
@@ -105,37 +105,9 @@ function vibrate(signal: DoorSignal): void {
   });
 }
 
-let region: HTMLElement | null = null;
-
-// A status region that exists before any verdict, so that screen readers
-// read each text put into it.
-function liveRegion(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  if (region?.isConnected) return region;
-  region = document.createElement('div');
-  region.setAttribute('role', 'status');
-  region.setAttribute('aria-live', 'polite');
-  region.setAttribute('aria-atomic', 'true');
-  region.dataset.testid = 'verdict-announcement';
-  Object.assign(region.style, {
-    position: 'absolute',
-    width: '1px',
-    height: '1px',
-    margin: '-1px',
-    padding: '0',
-    border: '0',
-    overflow: 'hidden',
-    clipPath: 'inset(50%)',
-    whiteSpace: 'nowrap',
-  });
-  document.body.appendChild(region);
-  return region;
-}
-
-/** Gets the sounds and the announcement ready ahead of the first outcome. */
+/** Gets the sounds ready ahead of the first outcome. */
 export function prepareDoorFeedback(): void {
   listenForFirstTap();
-  liveRegion();
   const audio = context;
   if (audio !== null) {
     for (const signal of Object.keys(SOUNDS) as DoorSignal[]) {
@@ -148,19 +120,6 @@ export function prepareDoorFeedback(): void {
 export function signalDoor(signal: DoorSignal): void {
   vibrate(signal);
   play(signal);
-}
-
-/** Tells a screen reader the verdict that is now shown. */
-export function announceVerdict(text: string): void {
-  quietly(() => {
-    const target = liveRegion();
-    if (target === null) return;
-    // Emptied first, so that the same verdict twice in a row is read twice.
-    target.textContent = '';
-    setTimeout(() => {
-      target.textContent = text;
-    }, 50);
-  });
 }
 
 export function useDoorAwake(): void {

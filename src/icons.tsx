@@ -15,7 +15,13 @@ export function MaterialIcon({
 }: ComponentProps<typeof MaterialIcons>) {
   if (accessibilityLabel !== undefined) {
     return (
-      <MaterialIcons {...props} role="img" accessible accessibilityLabel={accessibilityLabel} />
+      <MaterialIcons
+        {...props}
+        role="img"
+        accessible
+        accessibilityLabel={accessibilityLabel}
+        aria-label={accessibilityLabel}
+      />
     );
   }
   return (
