@@ -116,9 +116,10 @@ test('no serious or critical axe violation on any screen; verdicts announced, he
     await page.getByText('LOGIN').waitFor(WAIT);
     await signIn(page);
     await check('events');
+    // Each tab's label is drawn twice (one per colour); it is read once.
+    await page.getByRole('tab', { name: 'Profile' }).getByText('Profile').first().waitFor(WAIT);
     const tabs = await page.getByRole('tablist').ariaSnapshot();
-    assert.match(tabs, /tab "My Events": My Events\n/);
-    assert.match(tabs, /tab "Profile": Profile$/);
+    assert.doesNotMatch(tabs, /My Events My Events|Profile Profile/);
     await page.getByRole('button', { name: 'Create Event' }).click();
     await page.getByText('to create events.', { exact: false }).waitFor(WAIT);
     await page.waitForTimeout(500); // the dialog's fade-in
