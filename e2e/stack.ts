@@ -46,8 +46,17 @@ export interface Stack {
   server: ReferenceServer;
   url: string;
   spki: string;
-  /** A browser on the app; `camera` is the text the fake camera shows as a QR code (null: no code). */
-  open(options?: { camera?: string | null; once?: boolean; profile?: string }): Promise<Launched>;
+  /**
+   * A browser on the app; `camera` is the text the fake camera shows as a QR
+   * code (null: no code); `prepare` runs before the app is loaded (init
+   * scripts, routes).
+   */
+  open(options?: {
+    camera?: string | null;
+    once?: boolean;
+    profile?: string;
+    prepare?: (launched: Launched) => Promise<unknown>;
+  }): Promise<Launched>;
   /** A browser profile directory that keeps the session across launches. */
   profile(): string;
   stop(): Promise<void>;
@@ -73,6 +82,7 @@ export async function startStack(): Promise<Stack> {
       cameraFile = writeQrVideo(file, options.camera, 10, options.once ? 400 : 0);
     }
     const launched = await launchChromium({ spki, cameraFile, userDataDir: options.profile });
+    await options.prepare?.(launched);
     await launched.page.goto(url);
     return launched;
   };

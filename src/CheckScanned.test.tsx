@@ -2,6 +2,8 @@ import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-libra
 
 import { type Reply, json, pointAtNothing, scriptedServer, text } from '../test/testServer';
 import { renderApp, stackNames, topParams } from '../test/render';
+import { AccessibilityInfo } from 'react-native';
+
 import { settings } from './config';
 
 let reply: Reply;
@@ -97,4 +99,31 @@ test('"Exit" puts a fresh scanner for the same event in the check\'s place', asy
   fireEvent.press(await screen.findByText('Exit'));
   await waitFor(() => expect(stackNames()).toEqual(['/dashboard', 'Scan']));
   expect(topParams()).toEqual({ eventId: 'E1' });
+});
+
+describe('a verdict for screen readers', () => {
+  it.each<[string, Reply, string, string]>([
+    [
+      'verified',
+      json({ message: 'verified', name: 'Ann', ticketQty: 2 }),
+      'Verified',
+      'Ann is Verified. Default Category. Admit 2',
+    ],
+    ['already scanned', json({ message: 'Already Scanned' }), 'Already scanned', 'Already Scanned'],
+    ['a foreign code', json({ message: 'noquorl' }), 'Unknown code', 'Non Quorl QR Code Scanned'],
+    ["the server's refusal", json({ message: 'Pass revoked' }), 'Refused', 'Pass revoked'],
+  ])(
+    '%s: the icon has a name and the verdict is announced once',
+    async (_case, answer, icon, said) => {
+      const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+      announce.mockClear();
+      try {
+        await check(answer);
+        expect(await screen.findByRole('image', { name: icon })).toBeTruthy();
+        expect(announce.mock.calls).toEqual([[said]]);
+      } finally {
+        announce.mockRestore();
+      }
+    },
+  );
 });

@@ -5,7 +5,15 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Colors } from './colors';
-import { Icons, type TicketView, answerLogLines, ticketView } from './doorDecisions';
+import {
+  Icons,
+  type TicketView,
+  answerLogLines,
+  iconLabel,
+  ticketAnnouncement,
+  ticketView,
+} from './doorDecisions';
+import { VerdictRegion, announceVerdict } from './doorAnnounce';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
@@ -26,7 +34,12 @@ export function verifiedWidget(view: Verified, onExit: () => void) {
   return (
     <CheckColumn>
       <View style={checkStyles.icon}>
-        <MaterialIcon name={Icons.verified} size={124} color={Colors.green} />
+        <MaterialIcon
+          name={Icons.verified}
+          size={124}
+          color={Colors.green}
+          accessibilityLabel={iconLabel(Icons.verified)}
+        />
       </View>
       <Text style={[checkStyles.centred, styles.title]}>{view.title}</Text>
       <Text style={checkStyles.centred}>{view.category}</Text>
@@ -77,6 +90,8 @@ function useCheckScannedState(token: string, eventId: string) {
     layout: true,
     onDone: (view) => {
       if (view.kind !== 'subEvents') signalDoor(view.signal);
+      const announcement = ticketAnnouncement(view);
+      if (announcement !== null) announceVerdict(announcement);
     },
   });
   return loaded.state === 'done' ? loaded.value : null;
@@ -91,17 +106,22 @@ export function CheckScanned({ navigation, route }: ScreenProps<'CheckScanned'>)
 
   const exit = () => leave(() => navigation.replace('Scan', { eventId }));
 
+  return (
+    <VerdictRegion>
+      {checkView(view, exit, (subEvent) =>
+        leave(() => navigation.replace('CheckSubEvent', { subEvent, eventId, token })),
+      )}
+    </VerdictRegion>
+  );
+}
+
+function checkView(view: TicketView | null, exit: () => void, pick: (subEvent: string) => void) {
   if (view === null) return <Waiting />;
   switch (view.kind) {
     case 'verified':
       return verifiedWidget(view, exit);
     case 'subEvents':
-      return moreWidget(
-        view.pieces,
-        (subEvent) =>
-          leave(() => navigation.replace('CheckSubEvent', { subEvent, eventId, token })),
-        exit,
-      );
+      return moreWidget(view.pieces, pick, exit);
     case 'refusal':
       return statusWidget(view.icon, view.text, exit);
   }

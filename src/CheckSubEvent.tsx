@@ -4,6 +4,7 @@ import { useCallback } from 'react';
 
 import { Colors } from './colors';
 import { type SubEventOutcome, subEventOutcome } from './doorDecisions';
+import { VerdictRegion, announceVerdict } from './doorAnnounce';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { StatusView, Waiting } from './doorViews';
 import type { MaterialIconName } from './icons';
@@ -36,7 +37,13 @@ export function statusWidget(
 /** Sends the pass against the sub-event once, as the screen is laid out, and gives the outcome. */
 function useCheckSubEventState(subEvent: string, eventId: string, token: string) {
   const check = useCallback(() => checkToken(subEvent, eventId, token), [subEvent, eventId, token]);
-  const { loaded } = useLoad(check, { layout: true, onDone: (next) => signalDoor(next.signal) });
+  const { loaded } = useLoad(check, {
+    layout: true,
+    onDone: (next) => {
+      signalDoor(next.signal);
+      announceVerdict(next.text);
+    },
+  });
   return loaded.state === 'done' ? loaded.value : null;
 }
 
@@ -46,11 +53,18 @@ export function CheckSubEvent({ navigation, route }: ScreenProps<'CheckSubEvent'
   const outcome = useCheckSubEventState(subEvent, eventId, token);
   const leave = useLeaveOnce();
 
-  if (outcome === null) return <Waiting />;
-  return statusWidget(
-    outcome.color === 'green' ? Colors.green : Colors.red,
-    outcome.icon,
-    outcome.text,
-    () => leave(() => navigation.pop()),
+  return (
+    <VerdictRegion>
+      {outcome === null ? (
+        <Waiting />
+      ) : (
+        statusWidget(
+          outcome.color === 'green' ? Colors.green : Colors.red,
+          outcome.icon,
+          outcome.text,
+          () => leave(() => navigation.pop()),
+        )
+      )}
+    </VerdictRegion>
   );
 }

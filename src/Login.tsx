@@ -164,7 +164,12 @@ function LoginField(props: {
         style={styles.field}
         left={
           <TextInput.Icon
-            accessibilityLabel={`${props.label} icon`}
+            // Decoration only: the field's label names it; not a stop in the tab order.
+            focusable={false}
+            tabIndex={-1}
+            accessible={false}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
             color={Colors.white54}
             icon={({ size, color }) => <MaterialIcon name={props.icon} size={size} color={color} />}
           />

@@ -9,13 +9,25 @@ function cameraEvent(name: 'onCameraReady' | 'onMountError', ...args: unknown[])
   act(() => (mockCamera.props?.[name] as (...a: unknown[]) => void)(...args));
 }
 
+type Barcode = { raw?: string; data?: string };
+
 /** One decoded picture, reported barcode by barcode as the camera does. */
-async function detect(...raws: (string | undefined)[]) {
+async function detect(...barcodes: (string | Barcode)[]) {
   const report = mockCamera.props?.onBarcodeScanned as (e: object) => void;
   await act(async () => {
-    for (const raw of raws)
-      report(raw === undefined ? { type: 'qr' } : { type: 'qr', data: raw, raw });
+    for (const b of barcodes)
+      report({ type: 'qr', ...(typeof b === 'string' ? { data: b, raw: b } : b) });
   });
+}
+
+/** The app moves to the background or comes back, as the platform reports it. */
+function appGoes(next: 'background' | 'active') {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+    string,
+    (s: string) => void,
+  ][];
+  const listeners = calls.filter(([type]) => type === 'change').map(([, listener]) => listener);
+  act(() => listeners.forEach((listener) => listener(next)));
 }
 
 const server = scriptedServer((req) =>
@@ -42,16 +54,27 @@ const sentTokens = () =>
   server.to('/events/scan-qr').map((r) => new URLSearchParams(r.text).get('token'));
 
 describe('a detection', () => {
-  it.each([
-    ['two barcodes: the second', ['first', 'second'], 'second'],
-    ['a barcode without a value', [undefined], 'null'],
-  ])('%s goes to the ticket check', async (_case, raws, token) => {
+  // The scanner's display form ("data") differs from the raw text for many
+  // codes; only the raw text is a pass token.
+  it.each<[string, Barcode[], string]>([
+    [
+      'two barcodes: the raw text of the second',
+      [
+        { raw: 'first', data: 'FIRST' },
+        { raw: 'MECARD:N:Ann;;', data: 'Ann' },
+      ],
+      'MECARD:N:Ann;;',
+    ],
+    ['a barcode without a raw value: "null", not its display form', [{ data: 'shown' }], 'null'],
+  ])('%s goes to the ticket check', async (_case, barcodes, token) => {
     await openScanner();
-    await detect(...raws);
+    await detect(...barcodes);
     await screen.findByText('Ann is Verified');
     expect(stackNames()).toEqual(['/dashboard', 'CheckScanned']);
     expect(topParams()).toEqual({ token, eventId: 'E1' });
-    expect(server.to('/events/scan-qr')[0]?.text).toBe(`token=${token}&eventId=E1&passExtra=v3`);
+    expect(server.to('/events/scan-qr')[0]?.text).toBe(
+      new URLSearchParams({ token, eventId: 'E1', passExtra: 'v3' }).toString(),
+    );
   });
 });
 
@@ -93,19 +116,95 @@ test('switch, stop and start: front camera, none, then the back one again', asyn
   expect(await screen.findByLabelText('Camera back')).toBeTruthy();
 });
 
-test('the camera stops in the background and starts again, back camera, on resume', async () => {
+describe('the app in the background', () => {
+  test('stops the camera; on resume the back camera starts again', async () => {
+    await openScanner();
+    fireEvent.press(button('Switch camera'));
+    cameraEvent('onCameraReady');
+    appGoes('background');
+    expect(screen.queryByLabelText(/^Camera /)).toBeNull();
+    appGoes('active');
+    expect(await screen.findByLabelText('Camera back')).toBeTruthy();
+  });
+
+  test('a resume starts the camera even after the user stopped it', async () => {
+    await openScanner();
+    fireEvent.press(button('Stop camera'));
+    appGoes('background');
+    appGoes('active');
+    expect(await screen.findByLabelText('Camera back')).toBeTruthy();
+  });
+});
+
+test('a zoom pressed while stopped is kept for the next start', async () => {
+  await openScanner();
+  fireEvent.press(button('Stop camera'));
+  fireEvent.press(button('Zoom'));
+  fireEvent.press(button('Start camera'));
+  await screen.findByLabelText('Camera back');
+  expect(mockCamera.props?.zoom).toBe(0.9);
+});
+
+test('a start on the running camera leaves it as it is', async () => {
   await openScanner();
   fireEvent.press(button('Switch camera'));
   cameraEvent('onCameraReady');
-  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
-    string,
-    (s: string) => void,
-  ][];
-  const onChange = calls.filter(([type]) => type === 'change').map(([, listener]) => listener);
-  act(() => onChange.forEach((listener) => listener('background')));
-  expect(screen.queryByLabelText(/^Camera /)).toBeNull();
-  act(() => onChange.forEach((listener) => listener('active')));
-  expect(await screen.findByLabelText('Camera back')).toBeTruthy();
+  const running = mockCamera.props;
+  fireEvent.press(button('Start camera'));
+  expect(screen.getByLabelText('Camera front')).toBeTruthy();
+  // The same camera, not a new one mounted in its place.
+  expect(mockCamera.props?.onCameraReady).toBe(running?.onCameraReady);
+});
+
+describe('the camera permission', () => {
+  const undecided = { granted: false, canAskAgain: true, status: 'undetermined' };
+  const refused = { granted: false, canAskAgain: true, status: 'denied' };
+  const granted = { granted: true, canAskAgain: true, status: 'granted' };
+
+  // The system dialog sends the app to the background; its answer may reach
+  // the app before or after the app is reported active again.
+  it.each([
+    ['a refusal, answered before the resume', refused, 'answer first', 'Camera unavailable'],
+    ['a refusal, answered after the resume', refused, 'resume first', 'Camera unavailable'],
+    ['a grant, answered after the resume', granted, 'resume first', 'Camera back'],
+  ])('%s: one dialog', async (_case, answer, order, shown) => {
+    mockCamera.permission = undecided;
+    let release = () => {};
+    mockCamera.hold = new Promise<void>((resolve) => (release = resolve));
+    const answerDialog = () =>
+      act(async () => {
+        mockCamera.permission = answer;
+        release();
+      });
+    await renderApp({ stack: fromDashboard });
+    await waitFor(() => expect(mockCamera.requests).toBe(1));
+    appGoes('background');
+    if (order === 'answer first') {
+      await answerDialog();
+      appGoes('active');
+    } else {
+      appGoes('active');
+      await answerDialog();
+    }
+    expect(await screen.findByLabelText(shown)).toBeTruthy();
+    expect(mockCamera.requests).toBe(1);
+  });
+
+  test('a permanent refusal keeps the error icon across a resume without asking; a grant in the settings shows the camera on resume', async () => {
+    mockCamera.permission = { granted: false, canAskAgain: false, status: 'denied' };
+    await renderApp({ stack: fromDashboard });
+    expect(await screen.findByLabelText('Camera unavailable')).toBeTruthy();
+    appGoes('background');
+    appGoes('active');
+    await act(async () => {});
+    expect(screen.getByLabelText('Camera unavailable')).toBeTruthy();
+
+    appGoes('background');
+    mockCamera.permission = granted;
+    appGoes('active');
+    expect(await screen.findByLabelText('Camera back')).toBeTruthy();
+    expect(mockCamera.requests).toBe(0);
+  });
 });
 
 test('with the camera permission refused the error icon shows, and "Cancel Scan" still leaves', async () => {

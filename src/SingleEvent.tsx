@@ -30,7 +30,8 @@ function AttendanceRow({ record }: { record: JsonValue }) {
     <List.Item
       style={styles.row}
       title={`${row.name}\n${row.contact}`}
-      titleNumberOfLines={2}
+      // The whole title shows: a long name wraps, and the contact line stays.
+      titleNumberOfLines={0}
       description={row.time}
       descriptionStyle={styles.time}
       left={({ style }) => (
@@ -40,7 +41,12 @@ function AttendanceRow({ record }: { record: JsonValue }) {
       )}
       right={({ style }) => (
         <View style={[style, styles.side]}>
-          <MaterialIcon name={row.icon} size={24} color={Colors.orange} />
+          <MaterialIcon
+            name={row.icon}
+            size={24}
+            color={Colors.orange}
+            accessibilityLabel={row.statusLabel}
+          />
         </View>
       )}
     />
@@ -81,7 +87,12 @@ export function SingleEvent({ navigation, route }: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => navigation.goBack()} />
+        {/* Our icon font's arrow: the bar's own back icon is an unnamed image to screen readers. */}
+        <Appbar.Action
+          icon={appBarIcon('arrow-back')}
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title={cutToGraphemes(eventName, TITLE_CLUSTERS)} />
         <Appbar.Action
           icon={appBarIcon('sync')}

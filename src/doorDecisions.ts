@@ -47,6 +47,20 @@ export const Icons = {
   subEventVerified: 'check-circle-outline',
 } as const satisfies Record<string, MaterialIconName>;
 
+/** What a screen reader says for each verdict icon. */
+export const ICON_LABELS: Record<(typeof Icons)[keyof typeof Icons], string> = {
+  check: 'Verified',
+  block: 'Already scanned',
+  'error-outline': 'Unknown code',
+  'highlight-off': 'Refused',
+  'check-circle-outline': 'Verified',
+};
+
+/** The accessible name of a verdict icon. */
+export function iconLabel(icon: MaterialIconName): string {
+  return (ICON_LABELS as Partial<Record<MaterialIconName, string>>)[icon] ?? 'Refused';
+}
+
 export interface Refusal {
   kind: 'refusal';
   icon: MaterialIconName;
@@ -130,6 +144,18 @@ export function ticketViewOfAnswer(answer: JsonValue | undefined): TicketView {
   if (message.includes('Already')) return refusal(Icons.already, ALREADY_SCANNED, 'already');
   if (message.includes('noquorl')) return refusal(Icons.nonQuorl, NON_QUORL, 'refused');
   return refusal(Icons.cancel, message, 'refused');
+}
+
+/** What a screen reader is told when a ticket check's view is shown (nothing for the chooser). */
+export function ticketAnnouncement(view: TicketView): string | null {
+  switch (view.kind) {
+    case 'verified':
+      return `${view.title}. ${view.category}. ${view.admit}`;
+    case 'subEvents':
+      return null;
+    case 'refusal':
+      return view.text;
+  }
 }
 
 /** The fixed separator the debug log shows before every ticket-check answer. */

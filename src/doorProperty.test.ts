@@ -182,16 +182,14 @@ const Oracle = {
     const phone = get('phone');
     const createdOn = get('createdOn');
     const status = get('userStatus');
+    const admitted = status === '1';
+    const recorded = status === '0' || status === '2';
     return {
       name: name === null ? 'NA' : textForm(name),
       contact: 'Contact: ' + (phone === null ? 'NA' : textForm(phone)),
       time: createdOn === null ? 'NA' : Oracle.time(textForm(createdOn)),
-      icon:
-        status === '1'
-          ? 'check-circle'
-          : status === '0' || status === '2'
-            ? 'task-alt'
-            : 'checklist',
+      icon: admitted ? 'check-circle' : recorded ? 'task-alt' : 'checklist',
+      statusLabel: admitted ? 'Admitted' : recorded ? 'Recorded' : 'Status unknown',
     };
   },
 };

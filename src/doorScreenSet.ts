@@ -4,3 +4,4 @@ export { CheckScanned } from './CheckScanned';
 export { CheckSubEvent } from './CheckSubEvent';
 export { Scan } from './Scan';
 export { SingleEvent } from './SingleEvent';
+export { prepareDecoderWhenIdle } from './scannerDecoder';

@@ -87,8 +87,13 @@ let prefetched = false;
 export function prefetchDoorScreens(): void {
   if (prefetched) return;
   prefetched = true;
+  // With the chunk comes the door's decoder, whose wasm is fetched then too,
+  // not when the first scanner opens (which may be at a door without network).
   const fetchAll = () => {
-    fetchScreens().catch((error: unknown) => debugLog(`Prefetch failed: ${String(error)}`));
+    fetchScreens().then(
+      (screens) => screens.prepareDecoderWhenIdle(),
+      (error: unknown) => debugLog(`Prefetch failed: ${String(error)}`),
+    );
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 500 });
   else setTimeout(fetchAll, 0);

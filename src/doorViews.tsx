@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { iconLabel } from './doorDecisions';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { Centre } from './layout';
 
@@ -40,7 +41,12 @@ export function StatusView(props: {
   return (
     <CheckColumn>
       <View style={styles.icon}>
-        <MaterialIcon name={props.icon} size={124} color={props.color} />
+        <MaterialIcon
+          name={props.icon}
+          size={124}
+          color={props.color}
+          accessibilityLabel={iconLabel(props.icon)}
+        />
       </View>
       <Text style={styles.centred}>{props.text}</Text>
       <ExitButton onPress={props.onExit} />

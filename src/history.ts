@@ -41,11 +41,19 @@ export function iconer(status: JsonValue): MaterialIconName {
   return 'checklist';
 }
 
+/** What a screen reader says for each status icon. */
+const STATUS_LABELS: Partial<Record<MaterialIconName, string>> = {
+  'check-circle': 'Admitted',
+  'task-alt': 'Recorded',
+  checklist: 'Status unknown',
+};
+
 export interface HistoryRow {
   name: string;
   contact: string;
   time: string;
   icon: MaterialIconName;
+  statusLabel: string;
 }
 
 /** What one attendance row shows; an element that is no object gives a row of "NA". */
@@ -53,10 +61,12 @@ export function historyRow(record: JsonValue): HistoryRow {
   const name = field(record, 'name');
   const phone = field(record, 'phone');
   const createdOn = field(record, 'createdOn');
+  const icon = iconer(field(record, 'userStatus'));
   return {
     name: name === null ? NA : textForm(name),
     contact: `Contact: ${phone === null ? NA : textForm(phone)}`,
     time: createdOn === null ? NA : timeFormatter(textForm(createdOn)),
-    icon: iconer(field(record, 'userStatus')),
+    icon,
+    statusLabel: STATUS_LABELS[icon] ?? 'Status unknown',
   };
 }

@@ -3,7 +3,33 @@ import type { ComponentProps } from 'react';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
-/** A Material icon by name. */
-export function MaterialIcon(props: ComponentProps<typeof MaterialIcons>) {
-  return <MaterialIcons {...props} />;
+/**
+ * A Material icon by name. The icon font draws it as a character, which
+ * screen readers would read out (or fold into a button's name): an icon with
+ * an `accessibilityLabel` is an image of that name, any other one is hidden
+ * from them, since its button or field already says what it is.
+ */
+export function MaterialIcon({
+  accessibilityLabel,
+  ...props
+}: ComponentProps<typeof MaterialIcons>) {
+  if (accessibilityLabel !== undefined) {
+    return (
+      <MaterialIcons
+        {...props}
+        role="img"
+        accessible
+        accessibilityLabel={accessibilityLabel}
+        aria-label={accessibilityLabel}
+      />
+    );
+  }
+  return (
+    <MaterialIcons
+      {...props}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }

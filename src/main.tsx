@@ -2,12 +2,13 @@ import {
   type InitialState,
   NavigationContainer,
   type NavigationState,
+  useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, BottomNavigation, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -25,7 +26,7 @@ import { Profile } from './Profile';
 import { Register } from './Register';
 import { Api } from './ServerApi';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
-import { SnackProvider } from './snack';
+import { SnackProvider, useSnackInset } from './snack';
 import { paperSettings, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -64,24 +65,45 @@ export function Dashboard() {
   // Only the shown tab is mounted, and each position has its own key, so a
   // switch discards the shown tab with its state and builds the other afresh.
   const Page = pages[selectedIndex] ?? Events;
+  // Snack messages show above the bar, not over it, while the dashboard is shown.
+  const isFocused = useIsFocused();
+  const [barHeight, setBarHeight] = useState(0);
+  useSnackInset(isFocused ? barHeight : 0);
   return (
     <View style={styles.fill}>
       <View style={styles.fill}>
         <Page key={selectedIndex} />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: selectedIndex, routes: TABS }}
-        onTabPress={({ route }) => {
-          const next = TABS.findIndex((t) => t.key === route.key);
-          if (next >= 0 && next !== selectedIndex) setSelectedIndex(next);
-        }}
-        renderIcon={({ route, color }) => (
-          <MaterialIcon name={route.focusedIcon as 'event' | 'settings'} size={24} color={color} />
-        )}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        style={{ backgroundColor: Colors.white }}
-      />
+      <View onLayout={(e: LayoutChangeEvent) => setBarHeight(e.nativeEvent.layout.height)}>
+        <BottomNavigation.Bar
+          navigationState={{ index: selectedIndex, routes: TABS }}
+          onTabPress={({ route }) => {
+            const next = TABS.findIndex((t) => t.key === route.key);
+            if (next >= 0 && next !== selectedIndex) setSelectedIndex(next);
+          }}
+          renderIcon={({ route, color }) => (
+            <MaterialIcon
+              name={route.focusedIcon as 'event' | 'settings'}
+              size={24}
+              color={color}
+            />
+          )}
+          // The bar draws each label twice (one per colour, cross-faded); only
+          // one of them is for screen readers, so the tab's name is not doubled.
+          renderLabel={({ route, focused, color }) => (
+            <Text
+              variant="labelMedium"
+              selectable={false}
+              aria-hidden={!focused}
+              style={[styles.tabLabel, { color }]}
+            >
+              {route.title}
+            </Text>
+          )}
+          getAccessibilityLabel={({ route }) => route.title}
+          style={{ backgroundColor: Colors.white }}
+        />
+      </View>
     </View>
   );
 }
@@ -161,6 +183,16 @@ export async function main(): Promise<void> {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // As the bar's own label.
+  tabLabel: {
+    fontSize: 12,
+    height: 56,
+    textAlign: 'center',
+    backgroundColor: 'transparent',
+    ...(Platform.OS === 'web'
+      ? { whiteSpace: 'nowrap' as const, alignSelf: 'center' as const }
+      : null),
+  },
   page: { flex: 1, alignItems: 'center', backgroundColor: '#ECECEC' },
   // On a wide browser window the app keeps a phone-width column.
   column: {

@@ -21,7 +21,12 @@ import {
   initialCamera,
   validZoom,
 } from './scannerController';
-import { attachToVideo, decodesFramesItself, prepareDecoder } from './scannerDecoder';
+import {
+  attachToVideo,
+  decodesFramesItself,
+  openCameraSession,
+  prepareDecoder,
+} from './scannerDecoder';
 
 export interface ScannerController {
   readonly state: CameraState;
@@ -62,11 +67,14 @@ export function useScannerController(): ScannerController & {
 // (the web view decodes frames through our own loop, which does the same).
 const SCANNER_SETTINGS = { barcodeTypes: [] as BarcodeType[] };
 
-/** The raw decoded text of one reported barcode ("raw" on the phone, "data" on the web). */
+/**
+ * The raw decoded text of one reported barcode, as the phone's scanner gives
+ * it. "data" is the scanner's display form (a URL or a contact card may be
+ * rewritten there) and is never a pass token.
+ */
 function barcodeOf(event: BarcodeScanningResult): ScannedBarcode {
   const raw = (event as { raw?: unknown }).raw;
-  if (typeof raw === 'string') return { rawValue: raw };
-  return { rawValue: typeof event.data === 'string' ? event.data : null };
+  return { rawValue: typeof raw === 'string' ? raw : null };
 }
 
 interface ScannerViewProps {
@@ -79,7 +87,6 @@ interface ScannerViewProps {
 /** The camera view: black until the first picture, a white error icon on black when the camera cannot start. */
 export function ScannerView({ controller, onDetection, style }: ScannerViewProps) {
   const { state, dispatch } = controller;
-  const [permission, requestPermission] = useCameraPermissions();
 
   // The camera's event handler stays the same for the life of the view (the
   // web scanner keeps the first one it was given); it reads these.
@@ -96,21 +103,46 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
     dispatch({ type: 'start', facing: 'back' });
   }, [dispatch]);
 
-  // A start goes ahead only with the camera permission; it is asked for when missing.
-  const asked = useRef(0);
+  // A start goes ahead only with the camera permission. A start of the
+  // user's (and the first one) asks for it once when it is missing; a start on
+  // resume only looks again, so a grant in the system settings shows the camera.
+  // While the system dialog is open it sends the app to the background and
+  // back, which must neither stop the camera nor start another request.
+  const [permission, requestPermission, getPermission] = useCameraPermissions();
+  const asking = useRef(false);
+  const handled = useRef(0);
   const granted = permission?.granted === true;
   useEffect(() => {
     if (!state.starting || permission === null || granted) return;
-    if (asked.current === state.session) return;
-    asked.current = state.session;
+    if (handled.current === state.session) return;
+    handled.current = state.session;
     const session = state.session;
+    const answered = (answer: { granted: boolean }) => {
+      if (!answer.granted) dispatch({ type: 'failed', session });
+    };
     const refused = () => dispatch({ type: 'failed', session });
-    Promise.resolve()
-      .then(() => (permission.canAskAgain ? requestPermission() : permission))
-      .then((answer) => {
-        if (!answer.granted) refused();
-      }, refused);
-  }, [state.starting, state.session, permission, granted, requestPermission, dispatch]);
+    if (!state.mayAsk) {
+      getPermission().then(answered, refused);
+    } else if (permission.canAskAgain) {
+      asking.current = true;
+      requestPermission()
+        .finally(() => {
+          asking.current = false;
+        })
+        .then(answered, refused);
+    } else {
+      refused();
+    }
+  }, [
+    state.starting,
+    state.session,
+    state.mayAsk,
+    permission,
+    granted,
+    requestPermission,
+    getPermission,
+    dispatch,
+  ]);
 
   // The camera does not run while the app is in the background.
   useEffect(() => {
@@ -119,8 +151,9 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
     const subscription = AppState.addEventListener('change', (next) => {
       if (next === current) return;
       current = next;
+      if (asking.current) return;
       if (next === 'active') {
-        if (pausedByApp) dispatch({ type: 'start', facing: 'back' });
+        if (pausedByApp) dispatch({ type: 'start', facing: 'back', onResume: true });
         pausedByApp = false;
       } else if (!pausedByApp) {
         pausedByApp = true;
@@ -148,31 +181,43 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
   }, []);
 
   const session = state.session;
-  const onCameraReady = useCallback(
-    () => dispatch({ type: 'ready', session }),
-    [dispatch, session],
-  );
   const onMountError = useCallback(
     () => dispatch({ type: 'failed', session }),
     [dispatch, session],
   );
 
+  const showCamera = state.running && granted;
+  const showError = state.failed;
+
+  // Each mounted camera is one session, opened before the camera asks for
+  // its stream (layout effects run before the camera's own effects) and
+  // closed as soon as that camera goes away, however it goes.
+  const liveSession = useRef(0);
+  useLayoutEffect(() => {
+    if (!showCamera) return;
+    liveSession.current = session;
+    const close = openCameraSession();
+    return () => {
+      liveSession.current = 0;
+      close();
+    };
+  }, [showCamera, session]);
+
   // Where detections come from our own frame loop, it watches the video of
-  // each camera session once the camera is ready.
+  // each camera session once the camera is ready. A camera that went away
+  // may still report ready when its late stream arrives; it is ignored.
   const frame = useRef<View>(null);
   const stopFrames = useRef<() => void>(() => {});
   const onReady = useCallback(() => {
+    if (liveSession.current !== session) return;
     stopFrames.current();
     stopFrames.current = attachToVideo(frame.current, (barcodes) => {
       if (running.current) detect.current(barcodes);
     });
-    onCameraReady();
-  }, [onCameraReady]);
-  // The frame loop ends with the camera session it watches.
-  useEffect(() => () => stopFrames.current(), [session]);
-
-  const showCamera = state.running && granted;
-  const showError = state.failed;
+    dispatch({ type: 'ready', session });
+  }, [dispatch, session]);
+  // The frame loop ends with the camera it watches.
+  useEffect(() => () => stopFrames.current(), [showCamera, session]);
 
   return (
     <View style={[styles.frame, style]} ref={frame}>

@@ -18,10 +18,16 @@ export interface CameraState {
   session: number;
   /** Zoom scale from 0 to 1. */
   zoom: number;
+  /**
+   * The running start may ask for the camera permission. A start on resume
+   * only looks again: the system's permission dialog itself sends the app to
+   * the background, and asking again on its return would show the dialog twice.
+   */
+  mayAsk: boolean;
 }
 
 export type CameraAction =
-  | { type: 'start'; facing: Facing }
+  | { type: 'start'; facing: Facing; onResume?: boolean }
   | { type: 'stop' }
   | { type: 'switch' }
   | { type: 'zoom'; scale: number }
@@ -35,10 +41,11 @@ export const initialCamera: CameraState = {
   failed: false,
   session: 0,
   zoom: 0,
+  mayAsk: true,
 };
 
-function start(state: CameraState, facing: Facing): CameraState {
-  return { ...state, running: true, starting: true, facing, session: state.session + 1 };
+function start(state: CameraState, facing: Facing, mayAsk = true): CameraState {
+  return { ...state, running: true, starting: true, facing, session: state.session + 1, mayAsk };
 }
 
 /** Whether the controller takes a zoom scale (the camera refuses values outside 0 to 1). */
@@ -49,8 +56,8 @@ export function validZoom(scale: number): boolean {
 export function cameraReducer(state: CameraState, action: CameraAction): CameraState {
   switch (action.type) {
     case 'start':
-      // A start asked for while another one is still under way is ignored.
-      return state.starting ? state : start(state, action.facing);
+      // A start while the camera runs or is still starting leaves it as it is.
+      return state.running ? state : start(state, action.facing, action.onResume !== true);
     case 'stop':
       return state.running || state.starting
         ? { ...state, running: false, starting: false }

@@ -9,14 +9,29 @@ export const SNACK_MS = 4000;
 
 type Show = (text: string) => void;
 const SnackContext = createContext<Show>(() => {});
+const InsetContext = createContext<(inset: number) => void>(() => {});
 
 /** Shows a snack message; a later message replaces the one shown. */
 export function useSnack(): Show {
   return useContext(SnackContext);
 }
 
+/**
+ * Keeps snack messages `inset` above the bottom while the calling screen is
+ * there: a screen with a bar at its bottom (the dashboard's tabs) passes the
+ * bar's height, so a message never covers the bar or takes its taps.
+ */
+export function useSnackInset(inset: number): void {
+  const setInset = useContext(InsetContext);
+  useEffect(() => {
+    setInset(inset);
+    return () => setInset(0);
+  }, [inset, setInset]);
+}
+
 export function SnackProvider({ children }: { children: React.ReactNode }) {
   const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
+  const [inset, setInset] = useState(0);
   const [drag] = useState(() => new Animated.Value(0));
 
   const show = useCallback<Show>((text) => {
@@ -46,9 +61,9 @@ export function SnackProvider({ children }: { children: React.ReactNode }) {
 
   return (
     <SnackContext.Provider value={show}>
-      {children}
+      <InsetContext.Provider value={setInset}>{children}</InsetContext.Provider>
       {message !== null && (
-        <View style={styles.host} pointerEvents="box-none">
+        <View style={[styles.host, { bottom: inset }]} pointerEvents="box-none">
           <Animated.View style={{ transform: [{ translateY: drag }] }} {...pan.panHandlers}>
             <Snackbar key={message.id} visible onDismiss={dismiss} duration={SNACK_MS + 1000}>
               {message.text}

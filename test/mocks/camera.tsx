@@ -1,7 +1,8 @@
 // The camera, as far as the scanner can tell: the props the camera view was
 // given (to report what a real camera reports through them), the zoom values
 // it was shown, and the permission it answers. Until a test grants one, the
-// permission stays unknown and the camera never starts.
+// permission stays unknown and the camera never starts. A request can be held
+// open (as the system dialog holds it) until the test lets it answer.
 import { useState } from 'react';
 import { View } from 'react-native';
 
@@ -11,6 +12,10 @@ export const mockCamera = {
   props: null as null | Record<string, unknown>,
   zooms: [] as number[],
   permission: null as Permission | null,
+  /** Permission requests made (each one a system dialog on the phone). */
+  requests: 0,
+  /** While set, a permission request answers only once this settles. */
+  hold: null as Promise<void> | null,
 };
 
 /** Forgets what the last test's camera was given; the permission is unknown again. */
@@ -18,15 +23,23 @@ export function resetCamera(): void {
   mockCamera.props = null;
   mockCamera.zooms = [];
   mockCamera.permission = null;
+  mockCamera.requests = 0;
+  mockCamera.hold = null;
 }
 
 export function useCameraPermissions() {
   const [permission, setPermission] = useState(mockCamera.permission);
   const request = async () => {
+    mockCamera.requests += 1;
+    await mockCamera.hold;
     setPermission(mockCamera.permission);
     return mockCamera.permission;
   };
-  return [permission, request] as const;
+  const get = async () => {
+    setPermission(mockCamera.permission);
+    return mockCamera.permission;
+  };
+  return [permission, request, get] as const;
 }
 
 // Every render of the camera view is recorded, as the tests read it.
