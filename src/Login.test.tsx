@@ -116,7 +116,7 @@ test('a token the keystore refuses still opens the dashboard, signed in until th
 // The server compares both as typed: no capital, correction or suggestion.
 test.each([
   ['Email ID', 'email'],
-  ['Password', 'password'],
+  ['Password', 'current-password'],
 ])('the keyboard of "%s" leaves the text as typed', async (label, autoComplete) => {
   await openLogin();
   expect(screen.getByLabelText(label).props).toMatchObject({

@@ -153,7 +153,7 @@ function LoginField(props: {
         value={props.value}
         onChangeText={props.onChangeText}
         secureTextEntry={props.hidden === true}
-        {...asTyped(props.hidden === true ? 'password' : 'email')}
+        {...asTyped(props.hidden === true ? 'current-password' : 'email')}
         error={props.error !== null}
         textColor={Colors.white}
         cursorColor={Colors.white}

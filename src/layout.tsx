@@ -31,7 +31,9 @@ export function BusyBox({ label }: { label: string }) {
 }
 
 /** What an as-typed field holds, as autofill services name it. */
-export type AsTypedContent = 'email' | 'password' | 'new-password' | 'one-time-code';
+// Web names: React Native maps them to Android's autofill hints (current-password
+// to password, new-password to password-new), and they are valid HTML as they are.
+export type AsTypedContent = 'email' | 'current-password' | 'new-password' | 'one-time-code';
 
 /**
  * Keyboard settings of a field whose text the server compares exactly (an
