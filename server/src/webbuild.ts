@@ -3,6 +3,7 @@
 // strongest settings and picked by the request's Accept-Encoding, and cache
 // headers that keep content-hashed files for a year and revalidate the rest.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -65,7 +66,10 @@ function* filesUnder(dir: string): Generator<string> {
 }
 
 async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  const tmp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
   await fs.promises.writeFile(tmp, data);
   await fs.promises.rename(tmp, file);
 }

@@ -31,6 +31,7 @@ before(async () => {
   write(RETINA, Buffer.from('89504e470d0a1a0a', 'hex'));
   write('favicon.ico', Buffer.alloc(4_000, 1));
   srv = await build(undefined, { WEB_ROOT: root });
+  await srv.app.webBuildCompressed;
 });
 after(async () => {
   await srv?.close();

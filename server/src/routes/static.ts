@@ -39,14 +39,22 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
     immutable: true,
   });
 
+  // Compressing a fresh build takes seconds (longer on a busy machine): the
+  // server does not wait for it, and serves a file uncompressed until its
+  // variants are there. Closing waits for it, so no half-done work is left.
+  let ready: Promise<void> = Promise.resolve();
   if (config.webRoot !== null) {
-    try {
-      const made = await precompressWebBuild(config.webRoot);
-      if (made > 0) log.info('compressed the web build', { files: made });
-    } catch (err) {
-      // A read-only build is still served, uncompressed where no variant exists.
-      log.warn('could not compress the web build', { err, webRoot: config.webRoot });
-    }
+    const webRoot = config.webRoot;
+    ready = precompressWebBuild(webRoot).then(
+      (made) => {
+        if (made > 0) log.info('compressed the web build', { files: made });
+      },
+      (err: unknown) => {
+        // A read-only build is still served, uncompressed where no variant exists.
+        log.warn('could not compress the web build', { err, webRoot });
+      },
+    );
+    app.addHook('onClose', () => ready);
     app.register(fastifyStatic, {
       root: config.webRoot,
       prefix: '/',
@@ -71,6 +79,8 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
     });
   }
 
+  app.decorate('webBuildCompressed', ready);
+
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0] ?? '/';
     if (
@@ -94,3 +104,10 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
 };
 
 export const staticRoutes = fp(files, { name: 'static-files' });
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Settles once the web build's compressed variants have been made (or could not be). */
+    webBuildCompressed: Promise<void>;
+  }
+}
