@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { readOutbox } from '../server/src/outbox';
-import { WAIT, openEvent, signIn } from './flows';
+import { WAIT, openEvent, signedInProfile } from './flows';
 import { DEMO, type Stack, startStack } from './stack';
 
 let stack: Stack;
@@ -16,14 +16,7 @@ let staffProfile: string;
 
 before(async () => {
   stack = await startStack();
-  staffProfile = stack.profile();
-  const app = await stack.open({ profile: staffProfile });
-  try {
-    await app.page.getByText('LOGIN').waitFor(WAIT);
-    await signIn(app.page);
-  } finally {
-    await app.close();
-  }
+  staffProfile = await signedInProfile(stack);
 });
 after(async () => {
   await stack?.stop();

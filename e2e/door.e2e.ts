@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
-import { WAIT, openEvent, signIn } from './flows';
+import { WAIT, openEvent, signedInProfile } from './flows';
 import { DEMO, type Stack, startStack } from './stack';
 
 let stack: Stack;
@@ -13,14 +13,7 @@ let profile: string;
 
 before(async () => {
   stack = await startStack();
-  profile = stack.profile();
-  const first = await stack.open({ profile });
-  try {
-    await first.page.getByText('LOGIN').waitFor(WAIT);
-    await signIn(first.page);
-  } finally {
-    await first.close();
-  }
+  profile = await signedInProfile(stack);
 });
 after(async () => {
   await stack?.stop();

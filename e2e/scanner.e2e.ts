@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { WAIT, openEvent, signIn } from './flows';
+import { WAIT, openEvent, signedInProfile } from './flows';
 import { DEMO, type Stack, startStack } from './stack';
 
 let stack: Stack;
@@ -15,14 +15,7 @@ let profile: string;
 
 before(async () => {
   stack = await startStack();
-  profile = stack.profile();
-  const first = await stack.open({ profile });
-  try {
-    await first.page.getByText('LOGIN').waitFor(WAIT);
-    await signIn(first.page);
-  } finally {
-    await first.close();
-  }
+  profile = await signedInProfile(stack);
 });
 after(async () => {
   await stack?.stop();

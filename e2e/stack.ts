@@ -1,6 +1,5 @@
 // The whole system for a browser test: the reference server (real process,
 // real HTTPS, demo data) serving the app's web build on the same origin.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import { DEMO, type ReferenceServer, TEST_API_KEY, startReferenceServer } from '../server/testing';
 import { type Launched, launchChromium, serverSpki } from './browser';
 import { writeQrVideo } from './camera';
+import { exportWeb } from '../scripts/exportWeb';
 
 const ROOT = path.resolve(__dirname, '..');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18443);
@@ -20,26 +20,12 @@ export function buildWebApp(
   outputDir: string = E2E_WEB_ROOT,
   apiHost: string = E2E_API_HOST,
 ): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_API_HOST: apiHost,
-        EXPO_PUBLIC_API_KEY: TEST_API_KEY,
-        EXPO_PUBLIC_ORGANISER_ACCOUNT: DEMO.organiser,
-        EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: `https://${apiHost}/organiser`,
-      },
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
-  }
+  exportWeb(outputDir, {
+    EXPO_PUBLIC_API_HOST: apiHost,
+    EXPO_PUBLIC_API_KEY: TEST_API_KEY,
+    EXPO_PUBLIC_ORGANISER_ACCOUNT: DEMO.organiser,
+    EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: `https://${apiHost}/organiser`,
+  });
 }
 
 export interface Stack {

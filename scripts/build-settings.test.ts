@@ -2,10 +2,12 @@
 // different build settings: each bundle must carry its own settings and none
 // of the other's (a cache keyed on file contents alone ships the first build's).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+
+import { exportWeb } from './exportWeb';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -30,16 +32,7 @@ const BUILDS = {
 function build(name: string, settings: Record<string, string>): string {
   const outputDir = path.join(ROOT, '.tmp', `build-settings-${name}`);
   rmSync(outputDir, { recursive: true, force: true });
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...settings },
-    },
-  );
-  assert.equal(result.status, 0, `web build failed:\n${result.stdout}\n${result.stderr}`);
+  exportWeb(outputDir, settings);
   const jsDir = path.join(outputDir, '_expo', 'static', 'js', 'web');
   const files = readdirSync(jsDir).map((f) => path.join(jsDir, f));
   files.push(path.join(outputDir, 'index.html'));

@@ -2,10 +2,12 @@
 // the door screens and the barcode decoder are one chunk of their own, which
 // the page itself does not load (the app fetches it after the first screen).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+
+import { exportWeb } from './exportWeb';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -15,21 +17,7 @@ const DOOR_ONLY = ['Cancel Scan', 'Already Scanned', 'No History', 'prepareZXing
 test('the door screens and the decoder are a chunk the page does not load at start', () => {
   const outputDir = path.join(ROOT, '.tmp', 'web-chunks');
   rmSync(outputDir, { recursive: true, force: true });
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_API_KEY: '0123456789abcdef0123456789abcdef',
-      },
-    },
-  );
-  assert.equal(result.status, 0, `web build failed:\n${result.stdout}\n${result.stderr}`);
+  exportWeb(outputDir, { EXPO_PUBLIC_API_KEY: '0123456789abcdef0123456789abcdef' });
   const page = readFileSync(path.join(outputDir, 'index.html'), 'utf8');
   const started = [...page.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map(
     (m) => m[1]!,
