@@ -473,16 +473,7 @@ export { FPS, writeCameraVideo } from '../e2e/camera';
 
 // ------------------------------------------------------------ figures
 
-export function quantile(xs: readonly number[], q: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const pos = (s.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return s[lo]! + (s[hi]! - s[lo]!) * (pos - lo);
-}
-export const median = (xs: readonly number[]) => quantile(xs, 0.5);
-export const p90 = (xs: readonly number[]) => quantile(xs, 0.9);
+export { machine, median, p90, quantile } from './figures';
 
 export const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : '-');
 export const ratio = (a: number, b: number) =>
@@ -500,11 +491,6 @@ export function table(rows: string[][]): string {
 
 export function log(line: string): void {
   process.stderr.write(`[bench] ${line}\n`);
-}
-
-export function machine(): string {
-  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-  return `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, nproc ${os.availableParallelism()}, ${cpu}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, node ${process.version}`;
 }
 
 /** Keeps the raw samples in bench/results/ (not committed). */

@@ -14,25 +14,10 @@
 // The goal: scan p99 while the console is busy at most twice the p99 at rest.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import { Pool } from 'undici';
 
 import { encodeForm, startReferenceServer, type ReferenceServer } from '../../server/testing';
-
-// (bench/common.ts is for the browser benchmarks: it needs the DOM's types.)
-function quantile(xs: readonly number[], q: number): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const pos = (s.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return s[lo]! + (s[hi]! - s[lo]!) * (pos - lo);
-}
-
-function machine(): string {
-  const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-  return `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, nproc ${os.availableParallelism()}, ${cpu}, node ${process.version}`;
-}
+import { machine, quantile } from '../figures';
 
 const PASSES = Number(process.env.BENCH_PASSES ?? 100_000);
 const SCANS = Number(process.env.BENCH_SCANS ?? 1500);
