@@ -116,7 +116,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           enableBackgroundRecording: false,
         },
       ],
+      // The launch screen: the logo on white, from the first frame to the
+      // first screen, on every Android version (on 7 to 11 through the
+      // compat library, which otherwise shows the template's placeholder).
+      [
+        'expo-splash-screen',
+        { image: './assets/logo.png', imageWidth: 128, backgroundColor: '#FFFFFF' },
+      ],
       'expo-system-ui',
+      // The light style from the first frame, navigation bar included.
+      './plugins/withNightModeAtLaunch',
       './plugins/withNetworkSecurity',
     ],
     extra: { ...settings },

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Generates the Android project into a temporary copy (no SDK needed) and
 # checks it: the application id, and (scripts/check-android-project.mjs) the
-# network security config, the exact merged permission set, no audio service.
+# network security config, the exact merged permission set, no audio service,
+# the launch screen and the night mode at launch.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d)"
@@ -17,7 +18,5 @@ CI=1 EXPO_NO_TELEMETRY=1 npx expo prebuild --platform android --no-install >preb
 manifest=android/app/src/main/AndroidManifest.xml
 grep -q 'android.permission.CAMERA' "$manifest" || { echo "manifest does not ask for the camera"; exit 1; }
 grep -rq 'example.doorcheck.app' android/app/build.gradle || { echo "application id missing"; exit 1; }
-grep -q 'name="expo_system_ui_user_interface_style"[^>]*>light<' android/app/src/main/res/values/strings.xml ||
-  { echo "the light interface style is not applied (expo-system-ui)"; exit 1; }
-echo "android prebuild: camera permission, application id and light interface style present"
+echo "android prebuild: camera permission and application id present"
 node "$root/scripts/check-android-project.mjs" "$work"

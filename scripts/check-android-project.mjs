@@ -1,15 +1,19 @@
 // Checks a generated Android project (the output of `expo prebuild`) against
 // what the phone build must be: the network security config (debug builds
 // trust user CAs, release builds the system CAs only and no cleartext), the
-// exact permission set of the merged manifest, and no audio service.
+// exact permission set of the merged manifest, no audio service, the launch
+// screen (the app's logo, not the template's placeholder) and the interface
+// style applied before the first activity (the navigation bar of a cold start).
 //
 //   node scripts/check-android-project.mjs <project dir with android/>
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { createRequire } from 'node:module';
 
-const { AndroidConfig, XML } = createRequire(import.meta.url)('expo/config-plugins');
+const require = createRequire(import.meta.url);
+const { AndroidConfig, XML } = require('expo/config-plugins');
+const { PNG } = require('pngjs');
 
 // Keep in step with the comment on `android.permissions` in app.config.ts.
 const EXPECTED_PERMISSIONS = [
@@ -164,10 +168,79 @@ for (const sourceSet of ['debug', 'debugOptimized']) {
   }
 }
 
+// The launch screen. Android 12 and later draw it from the activity's theme;
+// 7 to 11 get the same from the compat library's Theme.SplashScreen, which
+// the template's own theme (its placeholder as the window background) is not.
+const res = path.join(src, 'main', 'res');
+const styles = (await XML.readXMLAsync({ path: path.join(res, 'values', 'styles.xml') })).resources
+  .style;
+const splashStyle = styles.find((s) => attr(s, 'name') === 'Theme.App.SplashScreen');
+check(
+  attr(splashStyle, 'parent') === 'Theme.SplashScreen',
+  `Theme.App.SplashScreen extends ${attr(splashStyle, 'parent')}, not the compat library's Theme.SplashScreen`,
+);
+const splash = Object.fromEntries(
+  (splashStyle?.item ?? []).map((item) => [attr(item, 'name'), item._]),
+);
+for (const [name, value] of [
+  ['windowSplashScreenBackground', '@color/splashscreen_background'],
+  ['windowSplashScreenAnimatedIcon', '@drawable/splashscreen_logo'],
+  ['postSplashScreenTheme', '@style/AppTheme'],
+]) {
+  check(splash[name] === value, `Theme.App.SplashScreen: ${name} is ${splash[name]}, not ${value}`);
+}
+const activity = application?.activity?.find((a) => attr(a, 'android:name') === '.MainActivity');
+check(
+  attr(activity, 'android:theme') === '@style/Theme.App.SplashScreen',
+  'MainActivity does not start with the launch screen theme',
+);
+const mainActivity = (await AndroidConfig.Paths.getMainActivityAsync(project)).contents;
+const mainApplication = (await AndroidConfig.Paths.getMainApplicationAsync(project)).contents;
+check(
+  /SplashScreenManager\.registerOnActivity\(this\)[^]*?super\.onCreate/.test(mainActivity),
+  'MainActivity does not register the launch screen before super.onCreate',
+);
+// The logo, at every density: its colour (the logo's top edge) covers a good
+// part of each drawable, where the template's grey grid has none of it.
+const logo = PNG.sync.read(readFileSync(path.join(root, 'assets', 'logo.png')));
+const at = (png, x, y) => png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4);
+const logoColour = at(logo, logo.width >> 1, Math.round(logo.height * 0.1));
+for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+  const file = path.join(res, `drawable-${density}`, 'splashscreen_logo.png');
+  if (!existsSync(file)) {
+    failures.push(`launch screen: no ${density} logo`);
+    continue;
+  }
+  const png = PNG.sync.read(readFileSync(file));
+  let same = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const near = [0, 1, 2].every((c) => Math.abs(png.data[i + c] - logoColour[c]) <= 8);
+    if (near && png.data[i + 3] > 200) same += 1;
+  }
+  check(
+    same / (png.width * png.height) > 0.05,
+    `launch screen: the ${density} drawable is not the app's logo`,
+  );
+}
+
+// The interface style from the first frame: expo-system-ui sets it from its
+// activity listener, after the edge-to-edge set-up has read the night mode for
+// the navigation bar; the application sets it before any activity.
+const interfaceStyle = (
+  await XML.readXMLAsync({ path: path.join(res, 'values', 'strings.xml') })
+).resources.string?.find((s) => attr(s, 'name') === 'expo_system_ui_user_interface_style')?._;
+const nightMode = { light: 'MODE_NIGHT_NO', dark: 'MODE_NIGHT_YES' }[interfaceStyle];
+check(nightMode, `the interface style is "${interfaceStyle}", not light or dark`);
+const onCreate = /override fun onCreate\(\) \{([\s\S]*?)\n {2}\}/.exec(mainApplication)?.[1];
+check(
+  onCreate?.includes(`AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.${nightMode})`),
+  `MainApplication.onCreate does not set the night mode ${nightMode} before the first activity`,
+);
+
 if (failures.length > 0) {
   for (const failure of failures) console.error(`android project: ${failure}`);
   process.exit(1);
 }
 console.log(
-  `android project: permissions ${got.join(', ')}; network security config: release system CAs only, cleartext off; debug trusts user CAs; no audio service`,
+  `android project: permissions ${got.join(', ')}; network security config: release system CAs only, cleartext off; debug trusts user CAs; no audio service; launch screen: the logo at every density; night mode ${nightMode} at launch`,
 );
