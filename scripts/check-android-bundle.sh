@@ -5,6 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out=.tmp/android-export
+mkdir -p .tmp
 rm -rf "$out"
 CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform android --output-dir "$out" >.tmp/android-export.log 2>&1 || {
   cat .tmp/android-export.log

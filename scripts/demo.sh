@@ -60,11 +60,7 @@ if [ "$fresh" = 1 ]; then
 fi
 
 echo "Building the web app for https://$EXPO_PUBLIC_API_HOST ..."
-CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --output-dir "$WEB_ROOT" >.demo-build.log 2>&1 || {
-  cat .demo-build.log
-  exit 1
-}
-rm -f .demo-build.log
+npm run --silent build:web -- "$WEB_ROOT" >/dev/null || exit 1
 if ! grep -qF "$EXPO_PUBLIC_API_HOST" "$WEB_ROOT"/_expo/static/js/web/*.js; then
   echo "demo: the web build does not call https://$EXPO_PUBLIC_API_HOST; remove the build cache (node_modules/.cache/metro) and run it again." >&2
   exit 1
@@ -77,7 +73,7 @@ banner() {
   $EXPO_PUBLIC_APP_TITLE demo: the web app is built for https://$EXPO_PUBLIC_API_HOST
   - open      https://localhost:$PORT  (development certificate: accept it once, or trust
               $data_dir/tls/ca.pem)
-  - sign in   staff@demo.example / door-staff-2026   (demo data, see server/README.md)
+  - sign in   $demo_login   (demo data, see server/README.md)
   - organiser $EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: events, passes as QR codes, the door live
               $organiser
   - mail      one-time codes and mailed passes land in $data_dir/outbox/
@@ -88,16 +84,15 @@ BANNER
 }
 
 # The banner comes once the server listens, so that it can show the organiser
-# console's password, which the server prints only at the first start of a
-# fresh data directory.
+# console's password, which the server prints (as a JSON line before the
+# listening line) only at the first start of a fresh data directory.
 node --import tsx server/src/main.ts | {
   organiser="sign in as $EXPO_PUBLIC_ORGANISER_ACCOUNT with the password shown at this data directory's first start
               (forgotten? node --import tsx server/src/cli.ts set-organiser-password --generate)"
   while IFS= read -r line; do
     case "$line" in
-      'organiser console: '*)
-        password="${line##* with the password }"
-        password="${password%% *}"
+      '{"event":"organiser-password"'*)
+        password="$(node -e 'process.stdout.write(JSON.parse(process.argv[1]).password)' "$line")"
         organiser="sign in as $EXPO_PUBLIC_ORGANISER_ACCOUNT / $password   (shown this once; change it with
               node --import tsx server/src/cli.ts set-organiser-password)"
         ;;

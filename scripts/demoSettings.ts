@@ -2,12 +2,14 @@
 // the settings of the reference server that serves it, resolved once so that
 // the two agree. Values set in the environment win over .env (an empty value
 // counts as unset); the app is built for the port the server listens on unless
-// its API host is set. Printed as shell assignments for demo.sh to eval.
+// its API host is set. Printed as shell assignments for demo.sh to eval, with
+// the demo data's staff login for its banner.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
 import { readBuildSettings } from '../app.config';
+import { DEMO_STAFF } from '../server/src/seed';
 
 type Env = Record<string, string | undefined>;
 
@@ -80,6 +82,7 @@ if (require.main === module) {
     for (const [name, value] of Object.entries({ ...rest, ...build, ...server })) {
       console.log(`export ${name}=${quote(value)}`);
     }
+    console.log(`demo_login=${quote(`${DEMO_STAFF.email} / ${DEMO_STAFF.password}`)}`);
   } catch (error) {
     console.error(`demo: ${(error as Error).message}`);
     process.exit(1);

@@ -1,6 +1,9 @@
-// One web export of the app, as the browser tests and the build tests make it:
-// `expo export --platform web` into a folder, with the given build settings
-// over the environment. Throws with the tool's output when it fails.
+// The one way the web app is built, for the demo (`npm run build:web`), the
+// browser tests and the build tests: `expo export --platform web` into a
+// folder, with the given build settings over the environment. Throws with the
+// tool's output when it fails.
+//
+//   node --import tsx scripts/exportWeb.ts [output dir, default dist]
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -18,5 +21,16 @@ export function exportWeb(outputDir: string, settings: Record<string, string>): 
   );
   if (result.status !== 0) {
     throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+if (require.main === module) {
+  const outputDir = path.resolve(process.argv[2] ?? 'dist');
+  try {
+    exportWeb(outputDir, {});
+    console.log(`web build in ${path.relative(process.cwd(), outputDir) || '.'}`);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
   }
 }

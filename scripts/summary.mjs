@@ -1,4 +1,8 @@
-// Adds up the counts of the test runs into one closing line.
+// Adds up the counts of the test runs into one closing line: jest's JSON
+// report and the TAP reports named on the command line (.tmp/NAME.tap). A
+// report that is missing counts as a failure.
+//
+//   node scripts/summary.mjs server build e2e
 import { existsSync, readFileSync } from 'node:fs';
 
 let passed = 0;
@@ -11,7 +15,7 @@ if (existsSync(jest)) {
   failed += r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
   skipped += r.numPendingTests;
 } else failed += 1;
-for (const tap of ['.tmp/server.tap', '.tmp/build.tap', '.tmp/e2e.tap']) {
+for (const tap of process.argv.slice(2).map((name) => `.tmp/${name}.tap`)) {
   if (!existsSync(tap)) {
     failed += 1;
     continue;

@@ -1,46 +1,59 @@
 #!/usr/bin/env bash
 # Every test of the project: static checks, the app's unit and screen tests
 # (android and web), the reference server over real HTTPS, the Android build
-# configuration, and the web build end to end in Chromium.
+# configuration, and the web build end to end in Chromium. Each step is a
+# script of package.json, run as it is; this file only adds the reports that
+# scripts/summary.mjs adds up into the closing line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 export TZ=UTC
 bash scripts/ensure-deps.sh --browser || exit 1
 mkdir -p .tmp
+# Only this run's reports count.
+rm -f .tmp/*.tap .tmp/jest.json
 status=0
+reports=()
 step() { echo; echo "=== $*"; }
+run() { npm run "$@" || status=1; }
+# A package script that runs node's test runner: its spec output here and its
+# TAP into .tmp/NAME.tap. One report per script: a script that runs the runner
+# twice (say, once per database) keeps only the second report, so give each
+# run a script of its own.
+node_tests() {
+  local name="$1"
+  shift
+  reports+=("$name")
+  NODE_OPTIONS="${NODE_OPTIONS:-} --test-reporter=spec --test-reporter-destination=stdout \
+--test-reporter=tap --test-reporter-destination=\"$PWD/.tmp/$name.tap\"" run "$@"
+}
 
 step "typecheck"
-npx tsc --noEmit || status=1
-npx tsc --noEmit -p server || status=1
+run typecheck
 
 step "lint"
-npx eslint . || status=1
-npx prettier --check . || status=1
+run lint
 
 step "shape (unused files, exports and dependencies; import rules)"
-npx knip || status=1
-npx depcruise src server test e2e bench scripts index.ts app.config.ts || status=1
+run check:shape
 
 step "app unit and screen tests (android, web)"
-npx jest --ci --silent --json --outputFile=.tmp/jest.json || status=1
+run test:unit -- --ci --silent --json --outputFile=.tmp/jest.json
 
 step "reference server tests"
-node --import tsx --test --test-concurrency=1 --test-reporter=spec --test-reporter-destination=stdout \
-  --test-reporter=tap --test-reporter-destination=.tmp/server.tap server/test/*.test.ts || status=1
+node_tests server test:server
 
 step "build settings: two web builds on one cache, the demo's settings"
-node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
-  --test-reporter=tap --test-reporter-destination=.tmp/build.tap scripts/*.test.ts || status=1
+node_tests build test:build
 
 step "android build configuration"
-bash scripts/check-android-prebuild.sh || status=1
+run check:android
 
 step "android JavaScript bundle (Hermes)"
-bash scripts/check-android-bundle.sh || status=1
+run check:android-bundle
 
 step "web build end to end (Chromium)"
-node --import tsx e2e/run.ts --tap .tmp/e2e.tap || status=1
+reports+=(e2e)
+run test:e2e -- --tap .tmp/e2e.tap
 
-node scripts/summary.mjs || status=1
+node scripts/summary.mjs "${reports[@]}" || status=1
 exit $status

@@ -7,6 +7,7 @@ import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import { TEST_API_KEY } from '../server/testing';
 import { exportWeb } from './exportWeb';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -17,7 +18,7 @@ const DOOR_ONLY = ['Cancel Scan', 'Already Scanned', 'No History', 'prepareZXing
 test('the door screens and the decoder are a chunk the page does not load at start', () => {
   const outputDir = path.join(ROOT, '.tmp', 'web-chunks');
   rmSync(outputDir, { recursive: true, force: true });
-  exportWeb(outputDir, { EXPO_PUBLIC_API_KEY: '0123456789abcdef0123456789abcdef' });
+  exportWeb(outputDir, { EXPO_PUBLIC_API_KEY: TEST_API_KEY });
   const page = readFileSync(path.join(outputDir, 'index.html'), 'utf8');
   const started = [...page.matchAll(/<script src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map(
     (m) => m[1]!,

@@ -45,6 +45,7 @@ import path from 'node:path';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import type { PassInfo } from './src/passes';
 import { latestOtpFromOutbox } from './src/outbox';
+import { DEMO_EVENT_IDS, DEMO_STAFF } from './src/seed';
 
 export const TEST_API_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -56,8 +57,8 @@ const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
 /** The demo data of the seed (SEED_DEMO=1). */
 export const DEMO = {
   organiser: 'organiser@demo.example',
-  staff: { email: 'staff@demo.example', password: 'door-staff-2026' },
-  events: { dated: 'spring-concert', membership: 'members-lounge', subEvents: 'gala-night' },
+  staff: { email: DEMO_STAFF.email, password: DEMO_STAFF.password },
+  events: DEMO_EVENT_IDS,
   subEvents: ['Dinner', 'Lunch'],
 } as const;
 
@@ -378,7 +379,8 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
       return `${url}/organiser`;
     },
     get organiserPassword() {
-      return /^organiser console: .* with the password (\S+) /m.exec(log)?.[1] ?? null;
+      const line = /^\{"event":"organiser-password".*$/m.exec(log)?.[0];
+      return line ? (JSON.parse(line) as { password: string }).password : null;
     },
     env,
 

@@ -1,5 +1,5 @@
 // The server's log: one JSON line per entry on stderr (stdout carries only the
-// listening line and the development outbox notices).
+// listening line, a fresh demo's organiser password and the development outbox notices).
 
 const LEVELS = { debug: 20, info: 30, warn: 40, error: 50, silent: 100 } as const;
 export type Level = keyof typeof LEVELS;

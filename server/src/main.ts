@@ -3,6 +3,9 @@
 // Settings come from the environment (server/README.md). Once listening it
 // prints one JSON line on stdout:
 //   {"event":"listening","url":"https://localhost:<port>","caCert":"<path or null>"}
+// and before it, at the first start of a fresh demo, the organiser console's
+// new password:
+//   {"event":"organiser-password","url":"<console>","account":"<organiser>","password":"<password>","note":"…"}
 
 import { ConfigError, loadConfig } from './config';
 import { startServer } from './server';
@@ -39,8 +42,13 @@ async function main(): Promise<void> {
   // Before the listening line, so that whoever waits for that line has this one too.
   if (running.organiserPassword !== null) {
     process.stdout.write(
-      `organiser console: ${running.url}/organiser sign in as ${config.organiserAccount} ` +
-        `with the password ${running.organiserPassword} (shown once; change it with the CLI's set-organiser-password)\n`,
+      JSON.stringify({
+        event: 'organiser-password',
+        url: `${running.url}/organiser`,
+        account: config.organiserAccount,
+        password: running.organiserPassword,
+        note: "shown once; change it with the CLI's set-organiser-password",
+      }) + '\n',
     );
   }
   process.stdout.write(
