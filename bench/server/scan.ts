@@ -138,7 +138,11 @@ async function fillSeason(
   const issued = Date.now();
   const ref: Target = { name: 'reference', url: srv.url, pid: srv.pid };
   const { result } = await cell(threads, ref, common, 'keep-alive', 200, jobs);
-  if (result.errors > 0) throw new Error(`${result.errors} of the season's admissions failed`);
+  if (result.errors > 0) {
+    throw new Error(
+      `${result.errors} of the season's admissions failed (answers: ${JSON.stringify(result.statuses)})`,
+    );
+  }
   process.stderr.write(
     `[bench] the season: ${SEASON_PASSES} passes in ${SEASON_EVENTS} events issued in ` +
       `${((issued - t0) / 1000).toFixed(1)} s, ${jobs.length} admitted in ${result.seconds.toFixed(1)} s\n`,
