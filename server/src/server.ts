@@ -53,7 +53,11 @@ export interface Services {
 }
 
 /** Everything behind the HTTP side, ready to serve: store, demo data, accounts and mail. */
-export async function openServices(config: Config, log: Log): Promise<Services> {
+export async function openServices(
+  config: Config,
+  log: Log,
+  now: () => number = Date.now,
+): Promise<Services> {
   const { db, events, passSecret } = openStore(config, log);
   try {
     let seeded = false;
@@ -65,7 +69,7 @@ export async function openServices(config: Config, log: Log): Promise<Services> 
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
     // A fresh demo gets a console password, shown once; otherwise the CLI sets it.
-    const auth = new ConsoleAuth(db, config.scryptLogN);
+    const auth = new ConsoleAuth(db, config.scryptLogN, now);
     let organiserPassword: string | null = null;
     if (seeded && !auth.hasPassword(config.organiserAccount)) {
       organiserPassword = generatePassword();
@@ -79,7 +83,7 @@ export async function openServices(config: Config, log: Log): Promise<Services> 
     return {
       db,
       events,
-      accounts: new Accounts(db, config, (mail) =>
+      accounts: new Accounts(db, { ...config, now }, (mail) =>
         mailer.send(mail).catch((err: unknown) => {
           log.error('could not send the confirmation mail', { err });
           throw err;

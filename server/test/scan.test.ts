@@ -265,6 +265,27 @@ describe('sub-events', () => {
       db.close();
     }
   });
+
+  test('many simultaneous checks of one pass for one sub-event admit it once, with one record', async () => {
+    const p = await srv.events.passes.issuePass({
+      eventId: DEMO.events.subEvents,
+      holder: 'Rush Hour',
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        scanSub(srv, session, p.token, 'Dinner', DEMO.events.subEvents),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    assert.equal(statuses.filter((s) => s === 200).length, 1, statuses.join(','));
+    assert.equal(statuses.filter((s) => s === 409).length, 29);
+    const db = openDb(srv);
+    try {
+      assert.equal(count(db, 'SELECT COUNT(*) AS n FROM attendance WHERE pass_id = ?', p.id), 1);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 // Over real HTTPS to a server process: many connections at once.
