@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Events } from '../src/events';
+import type { Store } from '../src/store';
 import { createLog } from '../src/log';
 import { latestOtpFromOutbox } from '../src/outbox';
 import type { PassInfo } from '../src/passes';
@@ -32,6 +33,7 @@ export type Client = Pick<
 export interface InProcess extends Client {
   app: FastifyInstance;
   events: Events;
+  store: Store;
   /** The organiser's console password, made at the seeding. */
   organiserPassword: string;
   close(): Promise<void>;
@@ -61,12 +63,13 @@ export async function build(
     ...env,
   });
   const log = createLog('warn');
-  const services = await openServices(config, log, now);
+  const services = await openServices(config, log, { now });
   const app = buildApp({ config, ...services, tls: null, log });
   await app.ready();
   const client: InProcess = {
     app,
     events: services.events,
+    store: services.store,
     organiserPassword: services.organiserPassword!,
     apiKey: TEST_API_KEY,
     dataDir,
@@ -108,7 +111,7 @@ export async function build(
     async close() {
       await app.close();
       services.mailer.close();
-      services.db.close();
+      await services.store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
