@@ -3,6 +3,7 @@
 // cut) is dropped from the pool and the next query opens a new one, so the
 // server goes on by itself once the database is back.
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 
 // BIGINT (times in ms, counts): well inside the safe integers, so read as numbers.
@@ -75,4 +76,37 @@ export function isConnectionError(err: unknown): boolean {
     /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
       e.message ?? '',
     );
+}
+
+/**
+ * The store's handle on the database: queries go to the pool, or, inside
+ * tx(), to that transaction's connection, found through the async context,
+ * so that a repository method called inside another's transaction joins it.
+ */
+export class PgDb {
+  private readonly current = new AsyncLocalStorage<Client>();
+
+  constructor(readonly pool: Pool) {}
+
+  async query<R extends pg.QueryResultRow = Record<string, unknown>>(
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    const c = this.current.getStore();
+    return (c ?? this.pool).query<R>(sql, params);
+  }
+
+  async rows<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
+    return (await this.query<R>(sql, params)).rows;
+  }
+
+  async row<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R | null> {
+    return (await this.query<R>(sql, params)).rows[0] ?? null;
+  }
+
+  /** Runs `work` in one transaction (or in the one already under way). */
+  tx<T>(work: () => Promise<T>): Promise<T> {
+    if (this.current.getStore() !== undefined) return work();
+    return transaction(this.pool, (c) => this.current.run(c, work));
+  }
 }

@@ -175,11 +175,17 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
  * advisory lock; then runs `then` (the demo seed) still holding it, so that
  * of several servers starting together only the first seeds.
  */
-export async function migrate(pool: Pool, then?: () => Promise<void>): Promise<void> {
+export async function migrate(
+  pool: Pool,
+  schema: string | null = null,
+  then?: () => Promise<void>,
+): Promise<void> {
   const c = await pool.connect();
   try {
     await c.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     try {
+      // The name is checked by the caller (a plain lower-case identifier).
+      if (schema !== null) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const { rows } = await c.query<{ version: number }>('SELECT version FROM schema_version');
       let current = rows[0]?.version ?? 0;
