@@ -5,6 +5,7 @@
 # as root the cluster belongs to the "postgres" user of Debian's package).
 #
 #   eval "$(bash scripts/postgres.sh start)"   # exports DATABASE_URL and PG_TMP
+#   bash scripts/postgres.sh restart "$PG_TMP" [SECONDS]  # a fast shutdown, a pause, a start (fault tests)
 #   bash scripts/postgres.sh stop "$PG_TMP"    # stops it and removes the directory
 #
 # start prints shell assignments (DATABASE_URL, PG_TMP) on stdout, nothing else.
@@ -64,8 +65,8 @@ start() {
   # A commit is written to the OS before it is acknowledged (it survives the
   # server being killed) but not flushed to disk: this cluster need not
   # survive an OS crash.
-  as_owner "$bin/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -p $port -k $tmp/socket -c max_connections=300 -c fsync=off -c full_page_writes=off" \
+  echo "-c listen_addresses=127.0.0.1 -p $port -k $tmp/socket -c max_connections=300 -c fsync=off -c full_page_writes=off" >"$tmp/options"
+  as_owner "$bin/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 -o "$(cat "$tmp/options")" \
     start >/dev/null || {
     cat "$tmp/server.log" >&2
     die "pg_ctl start failed"
@@ -88,8 +89,18 @@ stop() {
   rm -rf "$tmp"
 }
 
+restart() {
+  local tmp=${1:-${PG_TMP:-}} pause=${2:-0} bin
+  [ -n "$tmp" ] && [ -d "$tmp/data" ] || die "restart needs the directory that start printed as PG_TMP"
+  bin=$(bindir)
+  as_owner "$bin/pg_ctl" -D "$tmp/data" -m fast -w stop >/dev/null
+  sleep "$pause"
+  as_owner "$bin/pg_ctl" -D "$tmp/data" -l "$tmp/server.log" -w -t 60 -o "$(cat "$tmp/options")" start >/dev/null
+}
+
 case "${1:-}" in
   start) start ;;
   stop) stop "${2:-}" ;;
-  *) die "usage: postgres.sh start | stop [DIR]" ;;
+  restart) restart "${2:-}" "${3:-0}" ;;
+  *) die "usage: postgres.sh start | restart [DIR] | stop [DIR]" ;;
 esac
