@@ -21,7 +21,7 @@ function passwordNotice(url: string, config: Config, password: string): string {
 async function prepareShared(config: Config): Promise<((url: string) => string) | null> {
   const services = await openServices(config, createLog(config.logLevel));
   services.mailer.close();
-  services.db.close();
+  await services.store.close();
   loadTls({
     tlsCert: config.tlsCert,
     tlsKey: config.tlsKey,

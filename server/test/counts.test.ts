@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { openDatabase, SCHEMA_VERSION } from '../src/db';
 import { DEMO } from '../testing';
-import { build, eventsQuery, scan, scanSub, type InProcess } from './helpers';
+import { build, eventsQuery, onPostgres, openDb, scan, scanSub, type InProcess } from './helpers';
 
 interface Counts {
   registered: number;
@@ -15,7 +15,7 @@ interface Counts {
 
 /** What the rows say, per event. */
 function counted(srv: InProcess): Record<string, Counts> {
-  const db = new Database(path.join(srv.dataDir, 'events.sqlite'), { readonly: true });
+  const db = openDb(srv);
   try {
     const rows = db
       .prepare<[], { id: string; registered: number; attendence: number }>(
@@ -125,7 +125,9 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
   }
 });
 
-test('the migration fills the counts of an existing database', async (t) => {
+test('the migration fills the counts of an existing database', {
+  skip: onPostgres && 'an SQLite file of the previous schema',
+}, async (t) => {
   const srv = await build(t);
   const expected = counted(srv);
   assert.ok(Object.values(expected).some((c) => c.registered > 0 && c.attendence > 0));

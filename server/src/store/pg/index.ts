@@ -10,6 +10,7 @@ import { pgPasses } from './passes';
 import { createPool, PgDb } from './pool';
 import { migrate } from './schema';
 import { pgSessions } from './sessions';
+import { pgShared } from './shared';
 
 export interface PgOptions {
   /** The schema to keep the tables in, instead of "public" (made when missing). */
@@ -19,7 +20,7 @@ export interface PgOptions {
   onError?: (err: Error) => void;
 }
 
-export const SCHEMA_NAME_RE = /^[a-z_][a-z0-9_]{0,62}$/;
+const SCHEMA_NAME_RE = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openPgStore(url: string, opts: PgOptions = {}): Promise<Store> {
   const schema = opts.schema ?? null;
@@ -63,6 +64,7 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
     atomically(fn) {
       return db.tx(fn);
     },
+    shared: pgShared(db),
     async close() {
       if (closed) return;
       closed = true;

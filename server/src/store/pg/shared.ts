@@ -1,17 +1,11 @@
 // What every server process must see alike, kept in PostgreSQL: the secrets
 // made once (the pass secret), the posters, and the throttles' counts.
 
+import type { SharedState, ThrottleEntry } from '../types';
 import type { PgDb } from './pool';
 
-/** One throttle entry: a count and the time it was last changed. */
-export interface ThrottleEntry {
-  count: number;
-  at: number;
-}
-
-export function pgShared(db: PgDb) {
+export function pgShared(db: PgDb): SharedState {
   return {
-    /** The named secret, made with `make` by whichever process asks first. */
     async secret(name: string, make: () => string): Promise<string> {
       await db.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
         name,
@@ -31,11 +25,7 @@ export function pgShared(db: PgDb) {
       return (await db.row<{ png: Buffer }>('SELECT png FROM posters WHERE file = $1', [file]))
         ?.png ?? null;
     },
-    /**
-     * Applies `change` to a throttle entry as one step for every process: the
-     * entry's key is locked from the read to the write. `change` gives the
-     * new entry (undefined: remove it) and a result; when it throws, nothing changes.
-     */
+    // The entry's key is locked from the read to the write.
     async updateThrottle<R>(
       kind: string,
       key: string,
@@ -63,7 +53,6 @@ export function pgShared(db: PgDb) {
         return result;
       });
     },
-    /** Removes throttle entries not changed since a time. */
     async forgetThrottles(before: number): Promise<void> {
       await db.query('DELETE FROM throttle_entries WHERE at < $1', [before]);
     },
