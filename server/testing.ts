@@ -21,7 +21,8 @@
  *
  * The child gets PORT=0, HOST=127.0.0.1, API_KEY=TEST_API_KEY, LOG_LEVEL=warn
  * and the data directory unless opts.env says otherwise; it does not inherit
- * the caller's server settings. ReferenceServer (below) gives:
+ * the caller's server settings, except DATABASE_URL: with it, the server runs
+ * on that PostgreSQL database in a schema of its data directory (storeSettings). ReferenceServer (below) gives:
  *   url, port, apiKey, dataDir, caCertPem, caCertPath, organiserUrl, pid  (url/port/pid change on restart)
  *   organiserPassword     the console password a fresh demo printed at its first start (else null)
  *   request(path, opts)   one HTTPS request that trusts only the server's CA; adds x-api-key

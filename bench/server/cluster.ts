@@ -17,13 +17,12 @@
 // cell, default 8000), BENCH_ROUNDS (alternating rounds, default 2),
 // BENCH_PROCESSES (PostgreSQL process counts, default 1,2,4).
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { machine } from '../figures';
@@ -166,9 +165,13 @@ async function referenceTarget(
     ca: srv.caCertPem!,
     headers: { ...SCAN_HEADERS, 'x-api-key': srv.apiKey, authorization: session },
     next: (n) =>
-      passes
-        .slice(next, (next += n))
-        .map((p) => encodeForm([['token', p.token], ['eventId', eventId], ['passExtra', 'v3']])),
+      passes.slice(next, (next += n)).map((p) =>
+        encodeForm([
+          ['token', p.token],
+          ['eventId', eventId],
+          ['passExtra', 'v3'],
+        ]),
+      ),
     stop: () => srv.stop(),
     check: () => check(eventId),
     admitted: 0,
@@ -223,7 +226,9 @@ async function main(): Promise<void> {
           const one = (sql: string) => (db.prepare(sql).get(eventId) as { n: number }).n;
           return {
             records: one('SELECT COUNT(*) AS n FROM attendance WHERE event_id = ?'),
-            used: one('SELECT COUNT(*) AS n FROM passes WHERE event_id = ? AND used_at IS NOT NULL'),
+            used: one(
+              'SELECT COUNT(*) AS n FROM passes WHERE event_id = ? AND used_at IS NOT NULL',
+            ),
             doubles: one(
               'SELECT COUNT(*) AS n FROM (SELECT pass_id FROM attendance WHERE event_id = ? GROUP BY pass_id HAVING COUNT(*) > 1)',
             ),
@@ -245,22 +250,32 @@ async function main(): Promise<void> {
         timeoutMs: 60_000,
       });
       targets.push(
-        await referenceTarget(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, srv, perTarget, async (eventId) => {
-          const db = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
-          await db.connect();
-          try {
-            const one = async (sql: string) => Number((await db.query(sql, [eventId])).rows[0].n);
-            return {
-              records: await one('SELECT COUNT(*) AS n FROM attendance WHERE event_id = $1'),
-              used: await one('SELECT COUNT(*) AS n FROM passes WHERE event_id = $1 AND used_at IS NOT NULL'),
-              doubles: await one(
-                'SELECT COUNT(*) AS n FROM (SELECT pass_id FROM attendance WHERE event_id = $1 GROUP BY pass_id HAVING COUNT(*) > 1) d',
-              ),
-            };
-          } finally {
-            await db.end();
-          }
-        }),
+        await referenceTarget(
+          `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+          srv,
+          perTarget,
+          async (eventId) => {
+            const db = new pg.Client({
+              connectionString: url,
+              options: `-c search_path=${schema}`,
+            });
+            await db.connect();
+            try {
+              const one = async (sql: string) => Number((await db.query(sql, [eventId])).rows[0].n);
+              return {
+                records: await one('SELECT COUNT(*) AS n FROM attendance WHERE event_id = $1'),
+                used: await one(
+                  'SELECT COUNT(*) AS n FROM passes WHERE event_id = $1 AND used_at IS NOT NULL',
+                ),
+                doubles: await one(
+                  'SELECT COUNT(*) AS n FROM (SELECT pass_id FROM attendance WHERE event_id = $1 GROUP BY pass_id HAVING COUNT(*) > 1) d',
+                ),
+              };
+            } finally {
+              await db.end();
+            }
+          },
+        ),
       );
     }
 
@@ -298,17 +313,28 @@ async function main(): Promise<void> {
     const f = (x: number, d = 0) => (Number.isFinite(x) ? x.toFixed(d) : '-');
     for (const clients of CLIENTS) {
       console.log('');
-      console.log(`${clients} clients (scans/s, p99 in ms, server busy in cores, rate against one SQLite process)`);
+      console.log(
+        `${clients} clients (scans/s, p99 in ms, server busy in cores, rate against one SQLite process)`,
+      );
       const base = merged(rows.get(`${clients}\nSQLite, 1 process`)!).rps;
       const lines = [['target', 'scans/s', 'p99', 'busy', 'x SQLite', 'errors']];
       for (const t of targets) {
         const r = merged(rows.get(`${clients}\n${t.name}`)!);
         if (t.name !== targets[0]!.name && r.errors > 0) ok = false;
-        lines.push([t.name, f(r.rps), f(r.p99, 1), f(r.busy, 2), `${f(r.rps / base, 2)}x`, String(r.errors)]);
+        lines.push([
+          t.name,
+          f(r.rps),
+          f(r.p99, 1),
+          f(r.busy, 2),
+          `${f(r.rps / base, 2)}x`,
+          String(r.errors),
+        ]);
       }
       const widths = lines[0]!.map((_, i) => Math.max(...lines.map((l) => l[i]!.length)));
       for (const l of lines)
-        console.log(l.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '));
+        console.log(
+          l.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '),
+        );
     }
     console.log('');
     for (const t of targets.slice(1)) {

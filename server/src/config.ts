@@ -117,7 +117,9 @@ function database(
 ): Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databaseConnections'> {
   const url = text(env, 'DATABASE_URL');
   if (url !== null && !/^postgres(ql)?:\/\//.test(url))
-    throw new ConfigError('DATABASE_URL must be a postgres:// address (or be left unset for SQLite)');
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// address (or be left unset for SQLite)',
+    );
   const schema = text(env, 'DATABASE_SCHEMA');
   if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
     throw new ConfigError(

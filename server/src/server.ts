@@ -120,7 +120,9 @@ export async function startServer(config: Config): Promise<Running> {
     const runPurge = async () => {
       try {
         // Throttle counts in a shared store are forgotten here (in memory, as they are touched).
-        await store.shared?.forgetThrottles(Date.now() - Math.max(FORGET_MS, config.signupWindowMs));
+        await store.shared?.forgetThrottles(
+          Date.now() - Math.max(FORGET_MS, config.signupWindowMs),
+        );
         const r = await accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
           events.admissions.clearCaches();

@@ -86,7 +86,10 @@ export class FailureThrottle {
         const left = e.at + wait - now;
         if (left > 0) throw tooManyFor(this.opts.message, left);
       }
-      return [{ count: (e?.count ?? 0) + 1, at: now }, { key, at: now, before: e?.at }];
+      return [
+        { count: (e?.count ?? 0) + 1, at: now },
+        { key, at: now, before: e?.at },
+      ];
     });
   }
 

@@ -218,7 +218,9 @@ export function openDb(srv: Client, opts: { write?: boolean } = {}): TestDb {
   return {
     prepare(sql) {
       const rows = (params: unknown[]) =>
-        JSON.parse(psql(`SELECT COALESCE(json_agg(t), '[]') FROM (${bind(sql, params)}) t`) || '[]');
+        JSON.parse(
+          psql(`SELECT COALESCE(json_agg(t), '[]') FROM (${bind(sql, params)}) t`) || '[]',
+        );
       return {
         get: (...params) => rows(params)[0],
         all: (...params) => rows(params),

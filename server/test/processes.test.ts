@@ -87,11 +87,9 @@ function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId
       if (marked && outcome !== 'no answer') load.answeredAfterMark++;
     }
   };
-  load.done = Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i))).then(
-    async () => {
-      await Promise.all(agents.map((a) => a.close()));
-    },
-  );
+  load.done = Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i))).then(async () => {
+    await Promise.all(agents.map((a) => a.close()));
+  });
   return load;
 }
 
@@ -180,7 +178,11 @@ describe('several server processes on PostgreSQL', { skip }, () => {
   async function freshEvent(name: string) {
     const eventId = await srv.createEvent({ name });
     const passes = await srv.issuePasses({ eventId, holder: 'Load Tester' }, PASSES);
-    return { eventId, tokens: passes.map((p) => p.token), ids: new Map(passes.map((p) => [p.token, p.id])) };
+    return {
+      eventId,
+      tokens: passes.map((p) => p.token),
+      ids: new Map(passes.map((p) => [p.token, p.id])),
+    };
   }
 
   test('150 clients over 3 processes: every pass admitted once, every admission stored', async () => {

@@ -224,7 +224,8 @@ describe('throttling', () => {
       }
     };
     // Thirty failures, each once the longest wait is over: none is refused.
-    for (let i = 0; i < 30; i++, now += 4000) assert.equal(await refused('a'), false, `failure ${i}`);
+    for (let i = 0; i < 30; i++, now += 4000)
+      assert.equal(await refused('a'), false, `failure ${i}`);
     now -= 1;
     assert.equal(await refused('a'), true, 'and each must wait');
     // Another user behind the same address logs in, then a third: the success delays nobody.

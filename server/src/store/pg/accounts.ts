@@ -63,7 +63,15 @@ export function pgAccounts(db: PgDb): AccountsRepository {
       await db.query(
         `INSERT INTO users (email, first_name, last_name, phone, password_hash, created_on, confirmed_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [u.email, u.first_name, u.last_name, u.phone, u.password_hash, u.created_on, u.confirmed_at],
+        [
+          u.email,
+          u.first_name,
+          u.last_name,
+          u.phone,
+          u.password_hash,
+          u.created_on,
+          u.confirmed_at,
+        ],
       );
     },
     async requestDeletion(email, now, after) {

@@ -73,16 +73,18 @@ function groupCommitter<A, R>(send: (batch: A[]) => Promise<R[]>) {
     const batch = pending;
     pending = [];
     inFlight++;
-    send(batch).then(
-      (results) => batch.forEach((a, i) => a.resolve(results[i]!)),
-      (err: unknown) => batch.forEach((a) => a.reject(err)),
-    ).finally(() => {
-      inFlight--;
-      if (pending.length > 0 && !scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-    });
+    send(batch)
+      .then(
+        (results) => batch.forEach((a, i) => a.resolve(results[i]!)),
+        (err: unknown) => batch.forEach((a) => a.reject(err)),
+      )
+      .finally(() => {
+        inFlight--;
+        if (pending.length > 0 && !scheduled) {
+          scheduled = true;
+          setImmediate(flush);
+        }
+      });
   };
   return (a: A): Promise<R> =>
     new Promise<R>((resolve, reject) => {
@@ -106,10 +108,9 @@ export function pgPasses(db: PgDb, newId: () => string): PassesRepository {
   return {
     get,
     async ofEvent(eventId) {
-      return db.rows<PassRow>(
-        'SELECT * FROM passes WHERE event_id = $1 ORDER BY issued_on, seq',
-        [eventId],
-      );
+      return db.rows<PassRow>('SELECT * FROM passes WHERE event_id = $1 ORDER BY issued_on, seq', [
+        eventId,
+      ]);
     },
     async heldSubEvents(passId) {
       return db.rows<{ id: number; name: string; used_at: number | null }>(

@@ -72,10 +72,12 @@ export function isConnectionError(err: unknown): boolean {
   // Class 08 (connection exception), 57P01..57P03 (admin shutdown, crash shutdown, cannot connect now).
   if (typeof e.code === 'string' && (e.code.startsWith('08') || /^57P0[123]$/.test(e.code)))
     return true;
-  return ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(e.code ?? '') ||
+  return (
+    ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT'].includes(e.code ?? '') ||
     /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
       e.message ?? '',
-    );
+    )
+  );
 }
 
 /**

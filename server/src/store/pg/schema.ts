@@ -168,8 +168,6 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export const PG_SCHEMA_VERSION = MIGRATIONS.length;
-
 /**
  * Brings the schema up to date, one migration per transaction, under the
  * advisory lock; then runs `then` (the demo seed) still holding it, so that

@@ -2,7 +2,7 @@
 // made once (the pass secret), the posters, and the throttles' counts.
 
 import type { SharedState, ThrottleEntry } from '../types';
-import type { PgDb } from './pool';
+import { isConnectionError, type PgDb } from './pool';
 
 export function pgShared(db: PgDb): SharedState {
   return {
@@ -22,8 +22,10 @@ export function pgShared(db: PgDb): SharedState {
       ]);
     },
     async poster(file: string): Promise<Buffer | null> {
-      return (await db.row<{ png: Buffer }>('SELECT png FROM posters WHERE file = $1', [file]))
-        ?.png ?? null;
+      return (
+        (await db.row<{ png: Buffer }>('SELECT png FROM posters WHERE file = $1', [file]))?.png ??
+        null
+      );
     },
     // The entry's key is locked from the read to the write.
     async updateThrottle<R>(
@@ -31,27 +33,43 @@ export function pgShared(db: PgDb): SharedState {
       key: string,
       change: (e: ThrottleEntry | undefined) => [ThrottleEntry | undefined, R],
     ): Promise<R> {
-      return db.tx(async () => {
-        await db.query("SELECT pg_advisory_xact_lock(hashtext('throttle:' || $1 || ':' || $2))", [
-          kind,
-          key,
-        ]);
-        const row = await db.row<ThrottleEntry>(
-          'SELECT count, at FROM throttle_entries WHERE kind = $1 AND key = $2',
-          [kind, key],
-        );
-        const [next, result] = change(row ?? undefined);
-        if (next === undefined) {
-          if (row) await db.query('DELETE FROM throttle_entries WHERE kind = $1 AND key = $2', [kind, key]);
-        } else {
-          await db.query(
-            `INSERT INTO throttle_entries (kind, key, count, at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (kind, key) DO UPDATE SET count = excluded.count, at = excluded.at`,
-            [kind, key, next.count, next.at],
-          );
+      // Two round trips: the lock and the read in one, the write and the commit in
+      // another (several statements in one simple query; each statement reads
+      // what was committed before it, so the read sees the last holder's write).
+      const c = await db.pool.connect();
+      let broken: Error | undefined;
+      try {
+        const k = c.escapeLiteral(kind);
+        const v = c.escapeLiteral(key);
+        const results = (await c.query(
+          `BEGIN; SELECT pg_advisory_xact_lock(hashtext('throttle:' || ${k} || ':' || ${v}));
+           SELECT count, at FROM throttle_entries WHERE kind = ${k} AND key = ${v}`,
+        )) as unknown as { rows: ThrottleEntry[] }[];
+        const row = results[2]!.rows[0];
+        let next: ThrottleEntry | undefined;
+        let result: R;
+        try {
+          [next, result] = change(row);
+        } catch (err) {
+          await c.query('ROLLBACK');
+          throw err;
         }
+        const count = Math.trunc(next?.count ?? 0);
+        const at = Math.trunc(next?.at ?? 0);
+        await c.query(
+          next === undefined
+            ? `DELETE FROM throttle_entries WHERE kind = ${k} AND key = ${v}; COMMIT`
+            : `INSERT INTO throttle_entries (kind, key, count, at) VALUES (${k}, ${v}, ${count}, ${at})
+               ON CONFLICT (kind, key) DO UPDATE SET count = excluded.count, at = excluded.at; COMMIT`,
+        );
         return result;
-      });
+      } catch (err) {
+        if (isConnectionError(err)) broken = err as Error;
+        else await c.query('ROLLBACK').catch((e: Error) => (broken = e));
+        throw err;
+      } finally {
+        c.release(broken);
+      }
     },
     async forgetThrottles(before: number): Promise<void> {
       await db.query('DELETE FROM throttle_entries WHERE at < $1', [before]);
