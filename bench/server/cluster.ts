@@ -17,15 +17,15 @@
 // cell, default 8000), BENCH_ROUNDS (alternating rounds, default 2),
 // BENCH_PROCESSES (PostgreSQL process counts, default 1,2,4).
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { machine } from '../figures';
+import { cell as runCell, LoadThread, merge, startBare, type Result } from './load';
 import { encodeForm, startReferenceServer, type ReferenceServer } from '../../server/testing';
 
 const run = promisify(execFile);
@@ -41,23 +41,6 @@ const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number
 const GOAL_RATIO = 2;
 const GOAL_P99_MS = 50;
 
-interface ThreadResult {
-  latencies: number[];
-  statuses: Record<string, number>;
-  errors: number;
-  ok: boolean[];
-  seconds: number;
-}
-
-interface Result {
-  requests: number;
-  rps: number;
-  p99: number;
-  errors: number;
-  /** Server CPU seconds per wall second, all its processes. */
-  busy: number;
-}
-
 interface Target {
   name: string;
   url: string;
@@ -70,21 +53,6 @@ interface Target {
   /** Attendance rows, used passes and passes with more than one row. */
   check(): Promise<{ records: number; used: number; doubles: number }>;
   admitted: number;
-}
-
-class LoadThread {
-  private readonly worker = new Worker(path.join(__dirname, 'load-worker.mjs'));
-  run(job: object): Promise<ThreadResult> {
-    return new Promise((resolve, reject) => {
-      this.worker.once('message', (m: { result?: ThreadResult; error?: string }) =>
-        m.error !== undefined ? reject(new Error(m.error)) : resolve(m.result!),
-      );
-      this.worker.postMessage(job);
-    });
-  }
-  stop(): Promise<number> {
-    return this.worker.terminate();
-  }
 }
 
 /** CPU seconds a process and its children (a cluster's workers) have used so far. */
@@ -110,40 +78,20 @@ function cpuSeconds(pid: number): number {
   return total;
 }
 
-const shares = (n: number, parts: number) =>
-  Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
-
+/** One cell against a target: its figures, with the CPU of every process of the target. */
 async function cell(threads: LoadThread[], t: Target, clients: number, n: number): Promise<Result> {
-  const bodies = t.next(n);
-  const used = threads.slice(0, Math.min(threads.length, clients));
-  const clientShares = shares(clients, used.length);
-  const jobShares = shares(bodies.length, used.length);
-  let at = 0;
+  const jobs = t.next(n).map((body) => ({ body, expect: 200 }));
   const cpu0 = cpuSeconds(t.pid);
-  const t0 = process.hrtime.bigint();
-  const parts = await Promise.all(
-    used.map((th, i) => {
-      const jobs = bodies.slice(at, (at += jobShares[i]!)).map((body) => ({ body, expect: 200 }));
-      return th.run({
-        url: t.url,
-        ca: t.ca,
-        headers: t.headers,
-        mode: 'keep-alive',
-        clients: clientShares[i],
-        jobs,
-      });
-    }),
+  const { result, ok } = await runCell(
+    threads,
+    t,
+    { ca: t.ca, headers: t.headers },
+    'keep-alive',
+    clients,
+    jobs,
   );
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  t.admitted += parts.reduce((a, p) => a + p.ok.filter(Boolean).length, 0);
-  return {
-    requests: latencies.length,
-    rps: latencies.length / seconds,
-    p99: latencies[Math.min(latencies.length - 1, Math.floor(0.99 * latencies.length))] ?? NaN,
-    errors: parts.reduce((a, p) => a + p.errors, 0),
-    busy: (cpuSeconds(t.pid) - cpu0) / seconds,
-  };
+  t.admitted += ok.filter(Boolean).length;
+  return { ...result, serverCpu: cpuSeconds(t.pid) - cpu0 };
 }
 
 const SCAN_HEADERS = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
@@ -178,28 +126,18 @@ async function referenceTarget(
   };
 }
 
-function startBare(cert: string, key: string, ca: string): Promise<Target> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'bare.ts'), cert, key],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    child.on('error', reject);
-    child.stdout.setEncoding('utf8').once('data', (line: string) => {
-      resolve({
-        name: 'bare Node HTTPS',
-        url: `https://localhost:${JSON.parse(line).port}`,
-        pid: child.pid!,
-        ca,
-        headers: SCAN_HEADERS,
-        next: (n) => Array.from({ length: n }, () => 'token=x'),
-        stop: async () => void child.kill('SIGTERM'),
-        check: async () => ({ records: 0, used: 0, doubles: 0 }),
-        admitted: 0,
-      });
-    });
-  });
+async function bareTarget(cert: string, key: string, ca: string): Promise<Target> {
+  const bare = await startBare(cert, key);
+  return {
+    ...bare,
+    name: 'bare Node HTTPS',
+    ca,
+    headers: SCAN_HEADERS,
+    next: (n) => Array.from({ length: n }, () => 'token=x'),
+    stop: async () => bare.stop(),
+    check: async () => ({ records: 0, used: 0, doubles: 0 }),
+    admitted: 0,
+  };
 }
 
 async function main(): Promise<void> {
@@ -213,7 +151,7 @@ async function main(): Promise<void> {
     const sqlite = await startReferenceServer({ env: { LOG_LEVEL: 'warn' }, timeoutMs: 60_000 });
     const tls = path.join(sqlite.dataDir, 'tls');
     targets.push(
-      await startBare(
+      await bareTarget(
         path.join(tls, 'server.pem'),
         path.join(tls, 'server-key.pem'),
         sqlite.caCertPem!,
@@ -297,17 +235,9 @@ async function main(): Promise<void> {
       process.stderr.write(`[bench] ${clients} clients done\n`);
     }
 
-    const merged = (rs: Result[]): Result => {
-      const requests = rs.reduce((a, r) => a + r.requests, 0);
-      const seconds = rs.reduce((a, r) => a + r.requests / r.rps, 0);
-      const p99s = rs.map((r) => r.p99).sort((a, b) => a - b);
-      return {
-        requests,
-        rps: requests / seconds,
-        p99: p99s[Math.floor((p99s.length - 1) / 2)]!,
-        errors: rs.reduce((a, r) => a + r.errors, 0),
-        busy: rs.reduce((a, r) => a + r.busy * (r.requests / r.rps), 0) / seconds,
-      };
+    const merged = (rs: Result[]) => {
+      const r = merge(rs);
+      return { ...r, busy: r.serverCpu / r.seconds };
     };
     let ok = true;
     const f = (x: number, d = 0) => (Number.isFinite(x) ? x.toFixed(d) : '-');

@@ -3,7 +3,8 @@
 // machines sharing one database.
 
 import { newPassId } from '../../passtoken';
-import type { ConsoleReads, Store } from '../types';
+import { consoleReadsOver } from '../sqlite';
+import type { Store } from '../types';
 import { pgAccounts } from './accounts';
 import { pgEvents } from './events';
 import { pgPasses } from './passes';
@@ -40,13 +41,7 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
   const db = new PgDb(pool);
   const events = pgEvents(db);
   const passes = pgPasses(db, newPassId);
-  const consoleReads: ConsoleReads = {
-    eventsPage: (organiser, page, size) => events.ownedPage(organiser, page, size),
-    event: (organiser, id) => events.owned(organiser, id),
-    passesPage: (eventId, page, o) => passes.page(eventId, page, o),
-    door: (eventId, last) => passes.door(eventId, last),
-    staff: (organiser) => events.staffOf(organiser),
-  };
+  const consoleReads = consoleReadsOver(events, passes);
   let closed = false;
   return {
     events,

@@ -5,8 +5,9 @@
 // their way at once, and whatever arrives meanwhile makes the next group.
 
 import { conflict, notFound } from '../../errors';
-import type { AttendanceRow, ConsolePassRow, DoorState, PassesRepository, PassRow } from '../types';
+import type { AttendanceRow, DoorState, PassesRepository, PassRow } from '../types';
 import { paged } from '../sqlite/paging';
+import { toConsolePass, type PassSqlRow } from '../sqlite/passes';
 import { admitPasses, admitSubEvents, type EventAdmission, type SubEventAdmission } from './door';
 import type { PgDb } from './pool';
 
@@ -15,22 +16,9 @@ const GROUPS_IN_FLIGHT = 4;
 /** Passes inserted per statement when issuing many. */
 const ISSUE_CHUNK = 5_000;
 
-interface PassSqlRow {
-  id: string;
-  holder: string;
-  phone: string | null;
-  email: string | null;
-  category: string | null;
-  qty: number;
-  issued_on: number;
-  used_at: number | null;
-  cancelled_at: number | null;
-  subs: [string, number | null][];
-}
-
 const PASS_COLUMNS = `p.id, p.holder, p.phone, p.email, p.category, p.qty, p.issued_on, p.used_at, p.cancelled_at,
   COALESCE((SELECT json_agg(json_build_array(s.name, ps.used_at) ORDER BY s.position)
-     FROM pass_sub_events ps JOIN sub_events s ON s.id = ps.sub_event_id WHERE ps.pass_id = p.id), '[]') AS subs`;
+     FROM pass_sub_events ps JOIN sub_events s ON s.id = ps.sub_event_id WHERE ps.pass_id = p.id), '[]')::text AS subs`;
 
 const ATTENDANCE = `SELECT a.id, a.event_id, a.name, a.phone, a.created_on, a.user_status, s.name AS sub_event
   FROM attendance a LEFT JOIN sub_events s ON s.id = a.sub_event_id WHERE a.event_id = $1`;
@@ -39,23 +27,6 @@ const RECORD = `INSERT INTO attendance (event_id, pass_id, sub_event_id, name, p
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
 
 const ATTENDED = 'UPDATE events SET attendance_count = attendance_count + $1 WHERE id = $2';
-
-function toConsolePass(r: PassSqlRow): ConsolePassRow {
-  const subs = r.subs.map(([name, usedAt]) => ({ name, usedAt }));
-  return {
-    id: r.id,
-    holder: r.holder,
-    phone: r.phone,
-    email: r.email,
-    category: r.category,
-    qty: r.qty,
-    issuedOn: r.issued_on,
-    usedAt: r.used_at,
-    cancelledAt: r.cancelled_at,
-    subEvents: subs,
-    used: subs.length > 0 ? subs.every((s) => s.usedAt !== null) : r.used_at !== null,
-  };
-}
 
 type Waiting<A, R> = A & { resolve(r: R): void; reject(err: unknown): void };
 
