@@ -14,7 +14,10 @@ rm -f .tmp/*.tap .tmp/jest.json
 status=0
 reports=()
 step() { echo; echo "=== $*"; }
-run() { npm run "$@" || status=1; }
+run() { npm run "$@" || {
+  status=1
+  return 1
+}; }
 # A package script that runs node's test runner: its spec output here and its
 # TAP into .tmp/NAME.tap. One report per script: a script that runs the runner
 # twice (say, once per database) keeps only the second report, so give each
@@ -41,6 +44,18 @@ run test:unit -- --ci --silent --json --outputFile=.tmp/jest.json
 
 step "reference server tests"
 node_tests server test:server
+
+step "reference server tests on PostgreSQL (the same files, DATABASE_URL set)"
+reports+=(server-pg) # the subshell's own addition is lost with it
+if pg_env=$(bash scripts/postgres.sh start); then
+  (
+    eval "$pg_env"
+    trap 'bash scripts/postgres.sh stop "$PG_TMP"' EXIT
+    node_tests server-pg test:server
+  ) || status=1
+else
+  status=1
+fi
 
 step "build settings: two web builds on one cache, the demo's settings"
 node_tests build test:build
