@@ -1,4 +1,5 @@
-// Test builds need a well-formed API key; the real one comes from the build environment.
+// Test builds need a well-formed API key; the real one comes from the build
+// environment. The app's tests read this one from `settings.apiKey`.
 process.env.EXPO_PUBLIC_API_KEY ??= '0123456789abcdef0123456789abcdef';
 
 // Screens and services run under both platforms the app ships on.

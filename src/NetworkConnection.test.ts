@@ -31,7 +31,7 @@ import {
   startTestServer,
 } from '../test/testServer';
 
-const KEY = '0123456789abcdef0123456789abcdef';
+const KEY = settings.apiKey;
 const TOKEN = 'tok/en+with=punct.uation and blanks';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const JSON_UTF8 = 'application/json; charset=utf-8';

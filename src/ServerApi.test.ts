@@ -6,7 +6,7 @@ import { readToken } from './accountAnswers';
 import { Api, attendanceQuery, eventsQuery, failureText, readItems } from './ServerApi';
 import { json, scriptedServer, text } from '../test/testServer';
 
-const KEY = '0123456789abcdef0123456789abcdef';
+const KEY = settings.apiKey;
 const SESSION = 'sess ion/42';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const JSON_UTF8 = 'application/json; charset=utf-8';

@@ -4,7 +4,6 @@ import { nodeFetch } from './nodeFetch';
 
 // Tests speak real HTTPS through the app's transport seam.
 transport.fetch = nodeFetch;
-settings.apiKey = '0123456789abcdef0123456789abcdef';
 settings.organiserAccount = 'organiser@demo.example';
 settings.organiserWebAddress = 'https://organiser.example/events';
 settings.connectTimeoutMs = 10000;
