@@ -6,6 +6,7 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -40,10 +41,20 @@ interface Load {
   done: Promise<void>;
 }
 
-/** The workers of a cluster's first process (its child processes). */
+/** The workers of a cluster's first process: its children that run the server (not, say, esbuild). */
 async function workerPids(primary: number): Promise<number[]> {
   const { stdout } = await run('pgrep', ['-P', String(primary)]);
-  return stdout.split('\n').filter(Boolean).map(Number);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    });
 }
 
 /**
