@@ -1,5 +1,5 @@
 import { JsonFloat, field, isObject, jsonEquals, textForm, textOr } from './json';
-import { readEventCards } from './eventsCard';
+import { readEventCards } from './eventAnswers';
 import { attendanceQuery, readItems } from './ServerApi';
 import { decodeJson } from './wire';
 
