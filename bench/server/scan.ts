@@ -104,7 +104,7 @@ function census(srv: ReferenceServer): { events: number; passes: number; records
 
 /**
  * A season's other events: their passes issued through the CLI, and most of
- * them admitted at the door (through the server, 200 clients at once), so
+ * them admitted at the door (through the server, 50 clients at once), so
  * the passes and the attendance records are as many as a season leaves.
  */
 async function fillSeason(
@@ -137,7 +137,12 @@ async function fillSeason(
   }
   const issued = Date.now();
   const ref: Target = { name: 'reference', url: srv.url, pid: srv.pid };
-  const { result } = await cell(threads, ref, common, 'keep-alive', 200, jobs);
+  let { result, ok } = await cell(threads, ref, common, 'keep-alive', 50, jobs);
+  // A busy machine may time a connection out: those scans were never sent, so send them again.
+  if (result.errors > 0) {
+    const again = jobs.filter((_, i) => !ok[i]);
+    ({ result, ok } = await cell(threads, ref, common, 'keep-alive', 10, again));
+  }
   if (result.errors > 0) {
     throw new Error(
       `${result.errors} of the season's admissions failed (answers: ${JSON.stringify(result.statuses)})`,
@@ -145,7 +150,7 @@ async function fillSeason(
   }
   process.stderr.write(
     `[bench] the season: ${SEASON_PASSES} passes in ${SEASON_EVENTS} events issued in ` +
-      `${((issued - t0) / 1000).toFixed(1)} s, ${jobs.length} admitted in ${result.seconds.toFixed(1)} s\n`,
+      `${((issued - t0) / 1000).toFixed(1)} s, ${jobs.length} admitted in ${((Date.now() - issued) / 1000).toFixed(1)} s\n`,
   );
 }
 
