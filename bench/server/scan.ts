@@ -180,10 +180,13 @@ async function main(): Promise<void> {
     const perMode = { 'keep-alive': REQUESTS, fresh: FRESH_REQUESTS } as const;
     const perSize = ROUNDS * CLIENTS.length * MODES.reduce((a, m) => a + perMode[m], 0) + WARMUP;
     const t0 = Date.now();
-    const passes = await srv.issuePasses(
-      { eventId, holder: 'Load Tester', category: 'Standard' },
-      Math.ceil(SIZES.length * perSize * (1 - REPEAT_SHARE)) + 200,
-    );
+    // Each size's passes are issued just before it is measured, so the small database stays small.
+    const issue = async () =>
+      srv.issuePasses(
+        { eventId, holder: 'Load Tester', category: 'Standard' },
+        Math.ceil(perSize * (1 - REPEAT_SHARE)) + 100,
+      );
+    const passes = await issue();
     console.log(`server benchmark, ${machine()}`);
     console.log(
       `${THREADS} load threads; ${ROUNDS} alternating rounds per cell of ` +
@@ -194,7 +197,7 @@ async function main(): Promise<void> {
         ).join(', ') +
         ` (so ${MODES.map((m) => ROUNDS * perMode[m]).join(' / ')} requests a figure); ` +
         `${Math.round(REPEAT_SHARE * 100)}% re-scans; server key ${keyType(fs.readFileSync(keyFile, 'utf8'))}; ` +
-        `${passes.length} passes issued for the benchmark event in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+        `${passes.length} passes issued for the benchmark event per size (in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
     );
 
     const common: Common = {
@@ -241,6 +244,7 @@ async function main(): Promise<void> {
     const sizes: Record<string, string> = {};
     for (const size of SIZES) {
       if (size === 'season') await fillSeason(srv, threads, common);
+      if (size !== SIZES[0]) passes.push(...(await issue()));
       const c = census(srv);
       sizes[size] =
         `${c.passes} passes in ${c.events} events, ${c.records} attendance records in the database`;
