@@ -225,6 +225,16 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     );
   });
 
+  test('a poster is served by a process that lacks its file: it comes from the database', async () => {
+    const dir = path.join(srv.dataDir, 'posters');
+    const file = fs.readdirSync(dir).find((f) => f.endsWith('.png'))!;
+    const png = fs.readFileSync(path.join(dir, file));
+    fs.rmSync(path.join(dir, file));
+    const res = await srv.request(`/posters/${file}`);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body, png);
+  });
+
   test('150 clients over 3 processes: every pass admitted once, every admission stored', async (t) => {
     const { eventId, tokens, ids } = await freshEvent('Overlap');
     const load = scanLoad(srv, token, tokens, eventId);
