@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { encodePng } from '../src/poster';
-import { DEMO, startReferenceServer, type Answer, type ReferenceServer } from '../testing';
-import { ConsoleBrowser, count, openDb, scan, scanSub } from './helpers';
+import { DEMO, type Answer } from '../testing';
+import { build, ConsoleBrowser, count, openDb, scan, scanSub, type InProcess } from './helpers';
 
-let srv: ReferenceServer;
+let srv: InProcess;
 
 before(async () => {
-  srv = await startReferenceServer({ seed: true, env: { SCRYPT_LOG_N: '14' } });
+  srv = await build();
 });
-after(() => srv?.stop());
+after(() => srv?.close());
+
+/** An event as the catalogue lists it. */
+const listed = async (id: string) => (await srv.events.listEvents()).find((e) => e.id === id)!;
 
 type Field = Parameters<ConsoleBrowser['post']>[1][number];
 
@@ -264,9 +267,9 @@ describe('events', () => {
     );
     assert.equal(ok.status, 303, ok.text);
     const id = decodeURIComponent(String(ok.headers.location).split('/').pop()!.split('?')[0]!);
-    const created = (await srv.events()).find((e) => e.eventId === id)!;
+    const created = await listed(id);
     assert.deepEqual(
-      [created.eventName, created.createdBy, created.subEvents],
+      [created.name, created.created_by, created.subEvents],
       ['With Poster', DEMO.organiser, ['Hall', 'Garden']],
     );
 
@@ -303,11 +306,13 @@ describe('events', () => {
       ).status,
       303,
     );
-    assert.equal((await srv.events()).find((e) => e.eventId === id)!.eventName, 'Renamed');
+    assert.equal((await listed(id)).name, 'Renamed');
   });
 
   test("another organiser's event is not found", async () => {
-    const other = await srv.createEvent({ name: 'Not Yours', organiser: 'someone@else.example' });
+    const other = (
+      await srv.events.createEvent({ name: 'Not Yours', organiser: 'someone@else.example' })
+    ).id;
     const c = await organiser();
     assert.equal((await c.go(`/organiser/events/${other}`)).status, 404);
     assert.equal((await c.go(`/organiser/events/${other}/door.json`)).status, 404);
@@ -355,11 +360,11 @@ describe('passes', () => {
   test('a cancelled pass is refused at the door in our own words, on every path', async () => {
     const c = await organiser();
     const session = await srv.login();
-    const [plain] = await srv.issuePasses(
+    const [plain] = await srv.events.passes.issuePasses(
       { eventId: DEMO.events.membership, holder: 'Cy Cancel' },
       1,
     );
-    const [withSubs] = await srv.issuePasses(
+    const [withSubs] = await srv.events.passes.issuePasses(
       { eventId: DEMO.events.subEvents, holder: 'Di Cancel' },
       1,
     );
@@ -404,12 +409,14 @@ describe('passes', () => {
   });
 
   test('lists are paged, 50 passes a page, and a pass page shows use per sub-event', async () => {
-    const id = await srv.createEvent({
-      name: 'Many Passes',
-      organiser: DEMO.organiser,
-      subEvents: ['Morning', 'Evening'],
-    });
-    const passes = await srv.issuePasses({ eventId: id, holder: 'Pager' }, 51);
+    const id = (
+      await srv.events.createEvent({
+        name: 'Many Passes',
+        organiser: DEMO.organiser,
+        subEvents: ['Morning', 'Evening'],
+      })
+    ).id;
+    const passes = await srv.events.passes.issuePasses({ eventId: id, holder: 'Pager' }, 51);
     const c = await organiser();
     const first = await c.go(`/organiser/events/${id}`);
     assert.equal((first.text.match(/href="\/organiser\/passes\//g) ?? []).length, 50);

@@ -2,6 +2,7 @@
 // query documents, the signup form and the scan requests.
 
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +37,8 @@ export interface InProcess extends Client {
   store: Store;
   /** The organiser's console password, made at the seeding. */
   organiserPassword: string;
+  /** Runs the command line on this server's data directory; gives its output. */
+  cli(args: string[]): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -108,6 +111,12 @@ export async function build(
     async passes(eventId?: string): Promise<PassInfo[]> {
       return services.events.passes.listPasses(eventId);
     },
+    async cli(args: string[]) {
+      const r = runNode('cli.ts', args, { DATA_DIR: dataDir, SCRYPT_LOG_N: '14' });
+      if (r.status !== 0)
+        throw new Error(`cli ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
+      return r.stdout;
+    },
     async close() {
       await app.close();
       services.mailer.close();
@@ -117,6 +126,22 @@ export async function build(
   };
   t?.after(() => client.close());
   return client;
+}
+
+const REPO = path.resolve(__dirname, '..', '..');
+
+/** Runs a script of server/src in a process of its own, with only `env` (and PATH) set. */
+export function runNode(script: string, args: string[], env: Record<string, string>) {
+  return spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args],
+    {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
 }
 
 export function eventsQuery(
