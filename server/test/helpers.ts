@@ -42,6 +42,16 @@ export interface InProcess extends Client {
   close(): Promise<void>;
 }
 
+/** Settings for a server process under test: short throttling windows, cheap hashes. */
+export const FAST = {
+  THROTTLE_BASE_SECONDS: '0.3',
+  THROTTLE_MAX_SECONDS: '0.6',
+  LOGIN_FREE_FAILURES: '3',
+  CLIENT_FREE_FAILURES: '1000',
+  SIGNUPS_PER_CLIENT: '1000',
+  SCRYPT_LOG_N: '14',
+};
+
 /** The port the in-process server pretends to be reached on (the Host header of its requests). */
 const IN_PROCESS_PORT = 8443;
 
@@ -326,3 +336,11 @@ export class ConsoleBrowser {
     ]);
   }
 }
+
+const ENTITIES: Record<string, string> = { quot: '"', '#39': "'", amp: '&', lt: '<', gt: '>' };
+/** The text of a console page's alert, as the user reads it. */
+export const consoleAlert = (res: Answer) =>
+  (/role="alert"[^>]*>([^<]*)</.exec(res.text)?.[1] ?? '').replace(
+    /&(quot|#39|amp|lt|gt);/g,
+    (_, e: string) => ENTITIES[e]!,
+  );
