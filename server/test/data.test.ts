@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, encodeForm, startReferenceServer, type ReferenceServer } from '../testing';
-import { count, FAST, openDb, signupForm } from './helpers';
+import { count, FAST, onPostgres, openDb, signupForm } from './helpers';
 
 let srv: ReferenceServer;
 before(async () => {
@@ -119,7 +119,7 @@ describe('text that is not UTF-8', () => {
   });
 });
 
-describe('file modes', () => {
+describe('file modes', { skip: onPostgres && 'the modes of the SQLite files' }, () => {
   const mode = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
   const privateFiles = ['events.sqlite', 'events.sqlite-wal', 'events.sqlite-shm', 'pass-secret'];
 

@@ -23,8 +23,17 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
     maxMs: config.throttleMaxMs,
     message: 'Too many failed sign-ins',
   };
-  const byAddress = new FailureThrottle({ ...brake, free: config.addressFreeFailures });
-  const byClient = new FailureThrottle({ ...brake, free: config.clientFreeFailures });
+  const state = ctx.events.store.shared;
+  const byAddress = new FailureThrottle(
+    { ...brake, free: config.addressFreeFailures, kind: 'console-address' },
+    Date.now,
+    state,
+  );
+  const byClient = new FailureThrottle(
+    { ...brake, free: config.clientFreeFailures, kind: 'console-client' },
+    Date.now,
+    state,
+  );
 
   app.addHook('preHandler', (req, reply, done) => {
     if (req.method !== 'POST') return done();
@@ -47,8 +56,8 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
     let clientTry;
     try {
       // Each try counts as a failure until it succeeds.
-      byAddress.begin(address);
-      clientTry = byClient.begin(req.ip);
+      await byAddress.begin(address);
+      clientTry = await byClient.begin(req.ip);
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
       const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
@@ -69,8 +78,8 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
         401,
       );
     }
-    byAddress.reset(address);
-    byClient.undo(clientTry);
+    await byAddress.reset(address);
+    await byClient.undo(clientTry);
     reply.clearCookie(FORM_COOKIE, COOKIE);
     reply.setCookie(SESSION_COOKIE, result.token, { ...COOKIE, maxAge: SESSION_TTL_MS / 1000 });
     return reply.redirect('/organiser', 303);
