@@ -124,7 +124,11 @@ export async function build(
       return services.events.passes.listPasses(eventId);
     },
     async cli(args: string[]) {
-      const r = runNode('cli.ts', args, { DATA_DIR: dataDir, SCRYPT_LOG_N: '14' });
+      const r = runNode('cli.ts', args, {
+        DATA_DIR: dataDir,
+        SCRYPT_LOG_N: '14',
+        ...storeSettings(dataDir),
+      });
       if (r.status !== 0)
         throw new Error(`cli ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
       return r.stdout;
