@@ -8,7 +8,7 @@ import type { Config } from './config';
 import type { DB } from './db';
 import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from './errors';
 import type { Mail } from './mail';
-import { FailureThrottle, FairQueue, WindowLimit } from './throttle';
+import { FairQueue, LoginBrake, WindowLimit } from './throttle';
 import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
 
 const scryptAsync = promisify(crypto.scrypt) as (
@@ -122,8 +122,10 @@ export type AccountsOptions = Pick<
   | 'accountDeleteDelayMs'
   | 'scryptLogN'
   | 'codeTtlMs'
-  | 'addressFreeFailures'
+  | 'pairFreeFailures'
+  | 'accountFreeFailures'
   | 'clientFreeFailures'
+  | 'clientWindowMs'
   | 'throttleBaseMs'
   | 'throttleMaxMs'
   | 'signupsPerClient'
@@ -158,8 +160,8 @@ export class Accounts {
   private readonly st;
   /** Live sessions by token hash; an entry never outlives its session. */
   private readonly sessions = new TtlCache<SessionUser>(LOOKUP_TTL_MS);
-  private readonly addressFailures: FailureThrottle;
-  private readonly clientFailures: FailureThrottle;
+  /** The brake on guessing passwords and codes; the organiser console's sign-in shares it. */
+  readonly loginBrake: LoginBrake;
   private readonly clientSignups: WindowLimit;
   private readonly hashes: FairQueue;
   /** Signups in progress by address: one at a time, so a mail and its commit go together. */
@@ -171,21 +173,18 @@ export class Accounts {
     private readonly sendMail: SendMail,
   ) {
     this.now = opts.now ?? Date.now;
-    const brake = { baseMs: opts.throttleBaseMs, maxMs: opts.throttleMaxMs };
-    this.addressFailures = new FailureThrottle(
+    this.loginBrake = new LoginBrake(
       {
-        ...brake,
-        free: opts.addressFreeFailures,
+        pairFree: opts.pairFreeFailures,
+        accountFree: opts.accountFreeFailures,
+        clientFree: opts.clientFreeFailures,
+        clientWindowMs: opts.clientWindowMs,
+        baseMs: opts.throttleBaseMs,
+        maxMs: opts.throttleMaxMs,
         message: 'Too many failed logins for this address',
+        clientMessage: 'Too many failed tries from your address',
       },
-      this.now,
-    );
-    this.clientFailures = new FailureThrottle(
-      {
-        ...brake,
-        free: opts.clientFreeFailures,
-        message: 'Too many failed tries from your address',
-      },
+      undefined,
       this.now,
     );
     this.clientSignups = new WindowLimit(
@@ -295,7 +294,6 @@ export class Accounts {
         'This e-mail address may not register: ask the organiser to add it to the staff list',
       );
     }
-    this.clientSignups.take(client);
 
     // One signup per address at a time; the next one starts when this one has ended.
     const before = this.signingUp.get(email) ?? Promise.resolve();
@@ -320,6 +318,25 @@ export class Accounts {
       throw conflict('An account with this e-mail address already exists');
     this.checkSendQuota(email);
     const pending = existing !== null ? this.st.otp.get(email) : undefined;
+    // Only a new registration counts against the client (a new code for one
+    // waiting is counted per address), and only when it is made.
+    const fresh = !(existing !== null && pending !== undefined && pending.expires_at > this.now());
+    if (fresh) this.clientSignups.take(client);
+    try {
+      return await this.register(email, who, client, existing, pending);
+    } catch (err) {
+      if (fresh) this.clientSignups.giveBack(client);
+      throw err;
+    }
+  }
+
+  private async register(
+    email: string,
+    who: { first: string; last: string; phone: string; password: string },
+    client: string,
+    existing: User | null,
+    pending: OtpRow | undefined,
+  ): Promise<{ email: string; expiresAt: number }> {
     let passwordHash: string;
     if (existing !== null && pending !== undefined && pending.expires_at > this.now()) {
       const same = await this.hashes.run(client, () =>
@@ -402,11 +419,11 @@ export class Accounts {
   }
 
   /** Confirms an account with its mailed code; gives a new session token. */
-  verifyOtp(rawEmail: string, rawCode: string, client: string): string {
+  async verifyOtp(rawEmail: string, rawCode: string, client: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
     if (email === null) throw badRequest('E-mail address is not valid');
-    // Each try counts against the client until it succeeds (then it is taken back).
-    const clientTry = this.clientFailures.begin(client);
+    // Each try counts against the client until it succeeds (the code has its own tries).
+    const attempt = await this.loginBrake.begin(`code ${email}`, client, 'code');
     // A wrong code is returned rather than thrown, so that its counted attempt is committed.
     const outcome = this.db
       .transaction((): string | HttpError => {
@@ -442,31 +459,24 @@ export class Accounts {
       })
       .immediate();
     if (outcome instanceof HttpError) throw outcome;
-    this.clientFailures.undo(clientTry);
+    await attempt.succeeded();
     return outcome;
   }
 
   /**
-   * A new session for the right password. Failed logins are throttled per
-   * address (known or not) and per client; the hash waits its client's turn.
+   * A new session for the right password. Failed logins are braked per
+   * address (known or not) and client, per address and per client
+   * (LoginBrake); the hash waits its client's turn.
    */
   async login(rawEmail: string, password: string, client: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
-    const addressKey = email ?? rawEmail.trim().toLowerCase();
-    const clientTry = this.clientFailures.begin(client);
-    try {
-      this.addressFailures.begin(addressKey);
-    } catch (err) {
-      this.clientFailures.undo(clientTry);
-      throw err;
-    }
+    const attempt = await this.loginBrake.begin(email ?? rawEmail.trim().toLowerCase(), client);
     const user = email === null ? null : this.getUser(email);
     // Same work for an unknown address as for a real account, so timing does not tell which exist.
     const stored = user?.password_hash ?? (await this.dummy());
     const ok = await this.hashes.run(client, () => checkPassword(password, stored));
     if (!user || !ok) throw unauthorized('Wrong e-mail address or password');
-    this.addressFailures.reset(addressKey);
-    this.clientFailures.undo(clientTry);
+    await attempt.succeeded();
     if (user.confirmed_at === null) {
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }

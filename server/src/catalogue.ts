@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from './db';
 import { badRequest, conflict, notFound } from './errors';
-import { isPng, renderPoster } from './poster';
-import { normaliseEmail, personName, subEventNames } from './validate';
+import type { Picture } from './picture';
+import { renderPoster } from './poster';
+import { eventDate, eventTime, normaliseEmail, personName, subEventNames } from './validate';
 
 export interface EventRow {
   id: string;
@@ -37,8 +38,8 @@ export interface CreateEventInput {
   date?: string | null;
   time?: string | null;
   subEvents?: string[];
-  /** A PNG file to use as the poster; one is drawn otherwise. */
-  posterPng?: Buffer;
+  /** The poster, decoded and encoded afresh (reencodePicture); one is drawn otherwise. */
+  poster?: Picture;
   id?: string;
   createdOn?: number;
 }
@@ -110,18 +111,20 @@ export class Catalogue {
     if (!EVENT_ID_RE.test(id))
       throw badRequest('Event id must be 1 to 64 letters, digits, "-" or "_"');
     const subs = subEventNames(input.subEvents ?? []);
-    const date = input.date?.trim() || null;
-    const time = input.time?.trim() || null;
+    const date = eventDate(input.date);
+    const time = eventTime(input.time);
     if (input.membership && subs.length > 0)
       throw badRequest('A membership event cannot have sub-events');
-    let png = input.posterPng;
-    if (png !== undefined && !isPng(png)) throw badRequest('The poster must be a PNG file');
-    png ??= renderPoster({
-      seed: id,
-      title: name,
-      subtitle: input.membership ? 'Members' : [date, time].filter(Boolean).join(' '),
-    });
-    const file = `${id}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.png`;
+    const picture = input.poster ?? {
+      data: renderPoster({
+        seed: id,
+        title: name,
+        subtitle: input.membership ? 'Members' : [date, time].filter(Boolean).join(' '),
+      }),
+      ext: 'png',
+    };
+    const png = picture.data;
+    const file = `${id}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.${picture.ext}`;
     fs.mkdirSync(this.posterDir, { recursive: true });
     const tmp = path.join(this.posterDir, `.${file}.${process.pid}.tmp`);
     fs.writeFileSync(tmp, png);

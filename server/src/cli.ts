@@ -13,6 +13,7 @@ import { latestOtpFromOutbox } from './mail';
 import { databaseIsEmpty, seedDemo } from './seed';
 import { openStore } from './server';
 import { ConsoleAuth, generatePassword } from './console/auth';
+import { reencodePicture } from './picture';
 import { normaliseEmail } from './validate';
 
 const HELP = `Usage: node --import tsx server/src/cli.ts <command> [options]
@@ -137,7 +138,9 @@ async function run(argv: string[]): Promise<void> {
           date: str(opts, 'date') ?? null,
           time: str(opts, 'time') ?? null,
           subEvents: listOpt(str(opts, 'sub-events')) ?? [],
-          ...(poster !== undefined ? { posterPng: fs.readFileSync(poster) } : {}),
+          ...(poster !== undefined
+            ? { poster: await reencodePicture(fs.readFileSync(poster)) }
+            : {}),
           ...(str(opts, 'id') !== undefined ? { id: str(opts, 'id')! } : {}),
         });
         if (json)

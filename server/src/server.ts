@@ -76,18 +76,20 @@ export async function openServices(config: Config, log: Log): Promise<Services> 
       from: config.mailFrom,
       dataDir: config.dataDir,
     });
+    const accounts = new Accounts(db, config, (mail) =>
+      mailer.send(mail).catch((err: unknown) => {
+        log.error('could not send the confirmation mail', { err });
+        throw err;
+      }),
+    );
     return {
       db,
       events,
-      accounts: new Accounts(db, config, (mail) =>
-        mailer.send(mail).catch((err: unknown) => {
-          log.error('could not send the confirmation mail', { err });
-          throw err;
-        }),
-      ),
+      accounts,
       mailer,
       organiserConsole: {
         config,
+        brake: accounts.loginBrake,
         auth,
         store: new ConsoleStore(db, events, passSecret),
         mailer,

@@ -1,10 +1,21 @@
-// Brakes on guessing and flooding, kept in memory (a restart forgets them).
+// Brakes on guessing and flooding.
 //
-// FailureThrottle: after `free` consecutive failures for a key (an address, a
-// client), each further try must wait, the wait doubling per failure up to a
-// cap. A try is counted as a failure when it starts, so simultaneous tries
-// cannot slip past the count; a success takes it back.
-// The right password is never refused for longer than the cap.
+// LoginBrake: the brake on password (and code) guessing, shared by the app's
+// login and the organiser console's sign-in. Failures are counted three ways:
+//   - per (account, client) pair: one person's typos brake only that pair;
+//   - per account, over every client: a ceiling that only many clients
+//     together can reach quickly (NIST SP 800-63B: at most 100 consecutive
+//     failures);
+//   - per client, over every account, in an hour: a ceiling high enough for
+//     a venue's shared address; beyond it, a pair that has failed waits for
+//     the hour to end, while a pair that has not failed is still checked, so
+//     a right password gets in.
+// Past a pair's or an account's free failures each further try waits, the
+// wait doubling per failure up to a cap. A try is counted when it starts, so
+// simultaneous tries cannot slip past a count; a refused try is not counted,
+// and a success takes its own try back and clears the pair and the account.
+// The counts live behind ThrottleState (in memory here, so a restart forgets
+// them; a store shared by several processes implements the same interface).
 //
 // WindowLimit: at most `limit` events per key in a fixed window.
 //
@@ -31,59 +42,146 @@ export function tooManyFor(message: string, retryMs: number) {
   });
 }
 
-export class FailureThrottle {
-  private readonly entries = new Map<string, { failures: number; last: number }>();
+/** One key's count of failures and the time of the latest. */
+export interface FailureCount {
+  failures: number;
+  last: number;
+}
 
-  constructor(
-    private readonly opts: { free: number; baseMs: number; maxMs: number; message: string },
-    private readonly now: () => number = Date.now,
-  ) {}
-
+/**
+ * Where LoginBrake keeps its counts. Each method is atomic on its key, so
+ * several server processes can share one state.
+ */
+export interface ThrottleState {
   /**
-   * Refuses a try that comes too soon after the last failure; otherwise counts
-   * it as one and gives what undo() needs to take it back.
+   * Counts one failure at `now` and gives the count as it was before (null:
+   * none, or forgotten: its last failure was before `forgetBefore`).
    */
-  begin(key: string): Try {
-    const now = this.now();
-    let e = this.entries.get(key);
-    if (e !== undefined && now - e.last > FORGET_MS) e = undefined;
-    if (e !== undefined && e.failures >= this.opts.free) {
-      const wait = Math.min(this.opts.maxMs, this.opts.baseMs * 2 ** (e.failures - this.opts.free));
-      const left = e.last + wait - now;
-      if (left > 0) throw tooManyFor(this.opts.message, left);
-    }
+  add(key: string, now: number, forgetBefore: number): Promise<FailureCount | null>;
+  /**
+   * Takes back a failure added at `at`; when it is still the latest, the
+   * latest becomes the one of `before` again (the count as add() gave it).
+   */
+  takeBack(key: string, at: number, before: FailureCount | null): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+export class MemoryThrottleState implements ThrottleState {
+  private readonly entries = new Map<string, FailureCount>();
+
+  async add(key: string, now: number, forgetBefore: number): Promise<FailureCount | null> {
+    let e = this.entries.get(key) ?? null;
+    if (e !== null && e.last < forgetBefore) e = null;
     this.entries.delete(key);
     if (this.entries.size >= MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: now });
-    return { key, at: now, before: e?.last };
+    return e === null ? null : { ...e };
   }
 
-  /** The try succeeded and proves the key's owner (the right password): it starts afresh. */
-  reset(key: string): void {
-    this.entries.delete(key);
-  }
-
-  /**
-   * The try succeeded, but says nothing of the other tries (a client's): only
-   * it is taken back, its time too, so that one success does not make the next
-   * try (another user behind the same address) wait, nor keep old failures from
-   * being forgotten.
-   */
-  undo(t: Try): void {
-    const e = this.entries.get(t.key);
+  async takeBack(key: string, at: number, before: FailureCount | null): Promise<void> {
+    const e = this.entries.get(key);
     if (e === undefined) return;
-    if (--e.failures <= 0) this.entries.delete(t.key);
-    // Unless another try has started since, which then is the last.
-    else if (e.last === t.at && t.before !== undefined) e.last = t.before;
+    if (--e.failures <= 0) this.entries.delete(key);
+    else if (e.last === at && before !== null) e.last = before.last;
+  }
+
+  async clear(key: string): Promise<void> {
+    this.entries.delete(key);
   }
 }
 
-/** A try counted by FailureThrottle.begin(). */
-export interface Try {
-  readonly key: string;
-  readonly at: number;
-  /** The time of the last failure before it, if any was remembered. */
-  readonly before: number | undefined;
+export interface LoginBrakeOptions {
+  /** Failures of one (account, client) pair before each further try waits. */
+  pairFree: number;
+  /** Consecutive failures of one account, from any client, before each further try waits. */
+  accountFree: number;
+  /** Failures from one client in clientWindowMs before its failed pairs wait for the window's end. */
+  clientFree: number;
+  clientWindowMs: number;
+  /** The first wait; it doubles per further failure up to maxMs. */
+  baseMs: number;
+  maxMs: number;
+  /** The refusals' words ("…: try again in N s"): for a pair or an account, and for a client. */
+  message: string;
+  clientMessage: string;
+}
+
+/** A try counted by LoginBrake.begin(); a failure unless succeeded() is called. */
+export interface LoginTry {
+  /** The try proved the account's owner (the right password, the right code). */
+  succeeded(): Promise<void>;
+}
+
+export class LoginBrake {
+  constructor(
+    private readonly opts: LoginBrakeOptions,
+    private readonly state: ThrottleState = new MemoryThrottleState(),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** How long after its last failure a key waits: nothing for the first `free` failures. */
+  private wait(count: FailureCount | null, free: number): number {
+    if (count === null || count.failures < free) return 0;
+    return Math.min(this.opts.maxMs, this.opts.baseMs * 2 ** (count.failures - free));
+  }
+
+  /**
+   * Counts a try of `account` from `client`, or refuses it (429, with how
+   * long to wait) when a brake holds it. `account` is the normalised address
+   * (known or not, so the answers tell nothing of which accounts exist).
+   * A mailed code ('code') has its own few tries: it waits only for the
+   * client's ceiling.
+   */
+  async begin(
+    account: string,
+    client: string,
+    secret: 'password' | 'code' = 'password',
+  ): Promise<LoginTry> {
+    const now = this.now();
+    const forget = now - FORGET_MS;
+    const window = Math.floor(now / this.opts.clientWindowMs);
+    const keys = {
+      pair: `pair\n${account}\n${client}`,
+      account: `account\n${account}`,
+      client: `client\n${client}\n${window}`,
+    };
+    const [pair, acct, cl] = await Promise.all([
+      this.state.add(keys.pair, now, forget),
+      this.state.add(keys.account, now, forget),
+      this.state.add(keys.client, now, forget),
+    ]);
+    const takeBack = () =>
+      Promise.all([
+        this.state.takeBack(keys.pair, now, pair),
+        this.state.takeBack(keys.account, now, acct),
+        this.state.takeBack(keys.client, now, cl),
+      ]);
+    const left =
+      secret === 'code'
+        ? 0
+        : Math.max(
+            pair === null ? 0 : pair.last + this.wait(pair, this.opts.pairFree) - now,
+            acct === null ? 0 : acct.last + this.wait(acct, this.opts.accountFree) - now,
+          );
+    if (left > 0) {
+      await takeBack();
+      throw tooManyFor(this.opts.message, left);
+    }
+    // A busy shared address: only pairs that have failed wait.
+    if (cl !== null && cl.failures >= this.opts.clientFree && pair !== null) {
+      await takeBack();
+      throw tooManyFor(this.opts.clientMessage, (window + 1) * this.opts.clientWindowMs - now);
+    }
+    return {
+      succeeded: async () => {
+        await Promise.all([
+          this.state.clear(keys.pair),
+          this.state.clear(keys.account),
+          this.state.takeBack(keys.client, now, cl),
+        ]);
+      },
+    };
+  }
 }
 
 export class WindowLimit {
@@ -106,6 +204,12 @@ export class WindowLimit {
       throw tooManyFor(this.opts.message, e.start + this.opts.windowMs - now);
     }
     e.count++;
+  }
+
+  /** Takes back one take() of the current window (what it counted did not happen). */
+  giveBack(key: string): void {
+    const e = this.entries.get(key);
+    if (e !== undefined && e.count > 0) e.count--;
   }
 }
 

@@ -136,11 +136,12 @@ describe('signing in', () => {
         says: /Wrong e-mail or password/,
       },
       {
+        // The right staff password is told nothing more than a wrong one.
         name: 'staff account',
         email: DEMO.staff.email,
         password: DEMO.staff.password,
         status: 401,
-        says: /staff account/,
+        says: /Wrong e-mail or password/,
       },
       {
         name: 'staff, wrong password',
@@ -225,18 +226,44 @@ describe('signing in', () => {
   });
 });
 
-test('after five wrong passwords even the right one waits (429)', async () => {
-  const address = `throttle-${Date.now()}@demo.example`;
+test('the console and the app share one brake: five wrong passwords on either, and both wait (429)', async () => {
+  const appLogin = (userid: string) =>
+    srv.request('/api/login', { form: { userid, password: 'wrong wrong wrong' } });
+  const viaConsole = `console-${Date.now()}@demo.example`;
   for (let i = 0; i < 5; i++)
-    assert.equal((await new Client().signIn(address, 'wrong wrong wrong')).status, 401);
-  const res = await new Client().signIn(address, 'wrong wrong wrong');
+    assert.equal((await new Client().signIn(viaConsole, 'wrong wrong wrong')).status, 401);
+  const res = await new Client().signIn(viaConsole, 'wrong wrong wrong');
   assert.equal(res.status, 429);
-  assert.match(alert(res), /^Too many failed sign-ins: try again in \d+ s\.$/);
+  assert.match(alert(res), /^Too many failed logins for this address: try again in \d+ s\.$/);
   assert.ok(Number(res.headers['retry-after']) >= 1);
-  // The next try waits too; another address from the same client does not.
-  const right = await new Client().signIn(address, 'wrong wrong wrong');
-  assert.equal(right.status, 429);
+  assert.equal((await appLogin(viaConsole)).status, 429, 'the app waits for the console guesses');
+
+  const viaApp = `app-${Date.now()}@demo.example`;
+  for (let i = 0; i < 5; i++) assert.equal((await appLogin(viaApp)).status, 401);
+  assert.equal((await new Client().signIn(viaApp, 'wrong wrong wrong')).status, 429);
+  // Another address from the same client does not wait.
   assert.equal((await new Client().signIn()).status, 303);
+});
+
+test('a multipart body that cannot be read is a 400 and no error in the log, signed in or not', async () => {
+  const signedIn = await organiser();
+  const cookie = [...signedIn.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const bodies: [string, string][] = [
+    [
+      'multipart/form-data; boundary=xx',
+      '--xx\r\ncontent-disposition: form-data; name="name"\r\n\r\ncut off',
+    ],
+    ['multipart/form-data; boundary=xx', 'no parts at all'],
+    ['multipart/form-data', '--xx\r\n\r\n--xx--'],
+  ];
+  const before = srv.output().length;
+  for (const headers of [{}, { cookie }] as Record<string, string>[])
+    for (const [contentType, body] of bodies) {
+      const res = await srv.request('/organiser/events', { body, contentType, headers });
+      assert.equal(res.status, 400, `${contentType} ${body}`);
+      assert.match(alert(res), /^The form could not be read: send it again\.$/);
+    }
+  assert.doesNotMatch(srv.output().slice(before), /"level":"error"/);
 });
 
 describe('events', () => {
@@ -278,6 +305,16 @@ describe('events', () => {
       },
       { fields: { subEvents: 'A, A' }, status: 400, says: 'Sub-event "A" is given twice' },
       {
+        fields: { date: 'next friday-ish' },
+        status: 400,
+        says: 'Date must be a day of the calendar, for instance 24/05/2026',
+      },
+      {
+        fields: { time: '25:99' },
+        status: 400,
+        says: 'Time must be a time of day from 00:00 to 23:59, for instance 19:30',
+      },
+      {
         fields: { subEvents: 'A--B' },
         status: 400,
         says: 'Sub-event name "A--B" must not contain "--" or "zqv2024"',
@@ -286,7 +323,7 @@ describe('events', () => {
         fields: {},
         poster: { filename: 'p.png', type: 'image/png', data: Buffer.from('GIF89a not a png') },
         status: 400,
-        says: 'The poster must be a PNG file',
+        says: 'The poster must be a PNG or JPEG picture',
       },
       {
         fields: {},

@@ -36,8 +36,7 @@ export function generatePassword(): string {
   return groups.join('-');
 }
 
-export type SignInResult =
-  { kind: 'ok'; token: string; email: string } | { kind: 'wrong' } | { kind: 'staff' };
+export type SignInResult = { kind: 'ok'; token: string; email: string } | { kind: 'wrong' };
 
 export class ConsoleAuth {
   private readonly st;
@@ -51,9 +50,6 @@ export class ConsoleAuth {
     this.st = {
       login: db.prepare<[string], { password_hash: string }>(
         'SELECT password_hash FROM organiser_logins WHERE email = ?',
-      ),
-      staffHash: db.prepare<[string], { password_hash: string }>(
-        'SELECT password_hash FROM users WHERE email = ? AND confirmed_at IS NOT NULL',
       ),
       insert: db.prepare(
         'INSERT INTO console_sessions (token_hash, email, created_on, expires_at) VALUES (?, ?, ?, ?)',
@@ -97,8 +93,8 @@ export class ConsoleAuth {
 
   /**
    * Checks a sign-in. Every path costs one password hash, so timing does not
-   * tell organisers, staff and unknown addresses apart; only the right staff
-   * password learns that the address is a staff account.
+   * tell organisers, staff and unknown addresses apart, and a staff account
+   * is told nothing else than an unknown address (whatever its password).
    */
   async signIn(rawEmail: string, password: string): Promise<SignInResult> {
     const email = normaliseEmail(rawEmail) ?? '';
@@ -110,11 +106,6 @@ export class ConsoleAuth {
       this.st.insert.run(sha256(token), email, now, now + SESSION_TTL_MS);
       return { kind: 'ok', token, email };
     }
-    const staff = email === '' ? undefined : this.st.staffHash.get(email);
-    if (staff)
-      return (await checkPassword(password, staff.password_hash))
-        ? { kind: 'staff' }
-        : { kind: 'wrong' };
     this.dummy ??= hashPassword('no such organiser', this.scryptLogN);
     await checkPassword(password, await this.dummy);
     return { kind: 'wrong' };

@@ -16,8 +16,9 @@ import type { Config } from '../config';
 import { badRequest, conflict, HttpError } from '../errors';
 import type { Log } from '../log';
 import type { Mailer } from '../mail';
+import { reencodePicture } from '../picture';
 import { normaliseEmail } from '../validate';
-import { FailureThrottle } from '../throttle';
+import type { LoginBrake } from '../throttle';
 import { ConsoleAuth, formToken, formTokenOk, SESSION_TTL_MS } from './auth';
 import {
   MAX_POSTER_BYTES,
@@ -31,6 +32,8 @@ import { type ConsoleReads, localReads } from './reader';
 
 export interface ConsoleDeps {
   config: Config;
+  /** The app's login brake: guesses here count against the same addresses. */
+  brake: LoginBrake;
   auth: ConsoleAuth;
   store: ConsoleStore;
   /** The store's long reads off the event loop (reader.ts); without it they run on the loop. */
@@ -117,6 +120,12 @@ function pageNumber(q: unknown): number {
 const dateTime = new Intl.DateTimeFormat('en-GB', { dateStyle: 'short', timeStyle: 'medium' });
 const when = (ms: number) => dateTime.format(new Date(ms));
 
+/** A stored dd/MM/yyyy date as a date input's value (yyyy-mm-dd); anything else as it is. */
+function isoDate(d: string | null): string {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(d ?? '');
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : (d ?? '');
+}
+
 function kind(e: ConsoleEvent): string {
   if (e.is_membership) return 'Membership';
   return [e.starting_date, e.starting_time].filter(Boolean).join(' at ') || 'Dated';
@@ -135,16 +144,8 @@ function escapeAttr(s: string): string {
 }
 
 export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const { auth, store, mailer, log, config } = deps;
+  const { auth, brake, store, mailer, log, config } = deps;
   const reads = deps.reads ?? localReads(store);
-  // The same brakes as the app's logins (LOGIN_FREE_FAILURES, CLIENT_FREE_FAILURES, THROTTLE_*).
-  const brake = {
-    baseMs: config.throttleBaseMs,
-    maxMs: config.throttleMaxMs,
-    message: 'Too many failed sign-ins',
-  };
-  const byAddress = new FailureThrottle({ ...brake, free: config.addressFreeFailures });
-  const byClient = new FailureThrottle({ ...brake, free: config.clientFreeFailures });
 
   await app.register(cookie);
   await app.register(multipart, {
@@ -187,8 +188,12 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     done();
   });
 
+  // Requests whose body has been read (multipart bodies are read before preHandler).
+  const bodyRead = new WeakSet<FastifyRequest>();
+
   // Every post carries the form token of its session (or, for signing in, of the form cookie).
   app.addHook('preHandler', (req, reply, done) => {
+    bodyRead.add(req);
     if (req.method !== 'POST') return done();
     const secret = req.url.startsWith('/organiser/sign-in')
       ? req.cookies[FORM_COOKIE]
@@ -217,16 +222,25 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
         csrf: req.consoleToken ? formToken(req.consoleToken) : '',
         when,
         kind,
+        isoDate,
         ...data,
       });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status =
+    // A multipart body that cannot be read (cut off, no boundary, a broken
+    // part header) fails in the parser with a plain error: the sender's fault.
+    const given =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
         ? err.statusCode
         : 500;
+    const unreadable = given === 500 && !bodyRead.has(req) && req.isMultipart();
+    const status = unreadable ? 400 : given;
     if (status >= 500) log.error('console request failed', { err, url: req.url.split('?')[0] });
-    const message = status >= 500 ? 'Something went wrong on the server.' : err.message;
+    const message = unreadable
+      ? 'The form could not be read: send it again.'
+      : status >= 500
+        ? 'Something went wrong on the server.'
+        : err.message;
     if (req.url.split('?')[0]!.endsWith('.json'))
       return reply.code(status).type('application/json; charset=utf-8').send({ message });
     return render(
@@ -304,12 +318,10 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.post('/organiser/sign-in', async (req, reply) => {
     const email = text(req.body, 'email', 320).trim();
     const password = text(req.body, 'password', 1024);
-    const address = email.toLowerCase();
-    let clientTry;
+    let attempt;
     try {
-      // Each try counts as a failure until it succeeds.
-      byAddress.begin(address);
-      clientTry = byClient.begin(req.ip);
+      // Each try counts as a failure until it succeeds, on the app's brake.
+      attempt = await brake.begin(normaliseEmail(email) ?? email.toLowerCase(), req.ip);
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
       const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
@@ -323,16 +335,12 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
         reply,
         {
           email,
-          error:
-            result.kind === 'staff'
-              ? 'This is a staff account: staff sign in with the app. Only the organiser signs in here.'
-              : 'Wrong e-mail or password.',
+          error: 'Wrong e-mail or password.',
         },
         401,
       );
     }
-    byAddress.reset(address);
-    byClient.undo(clientTry);
+    await attempt.succeeded();
     reply.clearCookie(FORM_COOKIE, COOKIE);
     reply.setCookie(SESSION_COOKIE, result.token, {
       path: '/',
@@ -376,7 +384,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     subEvents: [],
   });
 
-  /** The event form's fields; the poster is checked for size in addPoster and for type by the store. */
+  /** The event form's fields; the poster is added by addPoster. */
   function eventFields(body: unknown): EventForm {
     const raw = text(body, 'subEvents');
     return {
@@ -405,7 +413,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
           413,
           `The poster is too large (at most ${MAX_POSTER_BYTES / 1024 / 1024} MB)`,
         );
-      if (buf.length > 0 || file.filename !== '') form.posterPng = buf;
+      if (buf.length > 0 || file.filename !== '') form.poster = await reencodePicture(buf);
     }
   }
 
@@ -498,6 +506,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
       action: `/organiser/events/${encodeURIComponent(e.id)}`,
       submit: 'Save the event',
       back: `/organiser/events/${encodeURIComponent(e.id)}`,
+      poster: e.poster,
       form: {
         name: e.name,
         membership: e.is_membership === 1,
@@ -529,6 +538,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
           action: href,
           submit: 'Save the event',
           back: href,
+          poster: e.poster,
           form,
           error: err.message,
         },
@@ -598,7 +608,8 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
         title: `Pass of ${pass.holder}`,
         pass,
         event,
-        svg: await qrSvg(pass),
+        // A cancelled pass's code is not shown: it could still be printed and shown at a door.
+        svg: pass.cancelledAt === null ? await qrSvg(pass) : '',
         error: extra.error,
         status: typeof q.done === 'string' ? DONE[q.done] : undefined,
       },

@@ -9,8 +9,8 @@ import { badRequest, conflict, notFound } from '../errors';
 import type { EventRow } from '../catalogue';
 import type { Events } from '../events';
 import { passToken } from '../passtoken';
-import { isPng } from '../poster';
-import { normaliseEmail, personName, subEventNames } from '../validate';
+import type { Picture } from '../picture';
+import { eventDate, eventTime, normaliseEmail, personName, subEventNames } from '../validate';
 
 export const PAGE_SIZE = 50;
 export const SHEET_PAGE_SIZE = 60;
@@ -84,7 +84,8 @@ export interface EventForm {
   date: string | null;
   time: string | null;
   subEvents: string[];
-  posterPng?: Buffer;
+  /** The uploaded poster, decoded and encoded afresh. */
+  poster?: Picture;
 }
 
 export class ConsoleStore {
@@ -192,7 +193,7 @@ export class ConsoleStore {
       date: form.date,
       time: form.time,
       subEvents: form.subEvents,
-      ...(form.posterPng !== undefined ? { posterPng: form.posterPng } : {}),
+      ...(form.poster !== undefined ? { poster: form.poster } : {}),
     });
   }
 
@@ -207,16 +208,14 @@ export class ConsoleStore {
     const subs = subEventNames(form.subEvents);
     if (form.membership && subs.length > 0)
       throw badRequest('A membership event cannot have sub-events');
-    const date = form.date?.trim() || null;
-    const time = form.time?.trim() || null;
+    const date = eventDate(form.date);
+    const time = eventTime(form.time);
     const kindChanged =
       (event.is_membership === 1) !== form.membership ||
       subs.length !== event.subEvents.length ||
       subs.some((s, i) => s !== event.subEvents[i]);
-    if (form.posterPng !== undefined && !isPng(form.posterPng))
-      throw badRequest('The poster must be a PNG file');
     const poster =
-      form.posterPng !== undefined ? writePoster(posterDir, id, form.posterPng) : event.poster;
+      form.poster !== undefined ? writePoster(posterDir, id, form.poster) : event.poster;
     this.db
       .transaction(() => {
         if (kindChanged && this.st.passCount.get(id)!.n > 0)
@@ -361,8 +360,9 @@ function paged<T>(items: T[], total: number, page: number, size: number): Page<T
 }
 
 /** Stores a poster under a name that carries a hash of its content (they are served as immutable). */
-function writePoster(dir: string, eventId: string, png: Buffer): string {
-  const file = `${eventId}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.png`;
+function writePoster(dir: string, eventId: string, poster: Picture): string {
+  const png = poster.data;
+  const file = `${eventId}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.${poster.ext}`;
   fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, `.${file}.${process.pid}.tmp`);
   fs.writeFileSync(tmp, png);
