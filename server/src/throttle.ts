@@ -14,8 +14,9 @@
 // wait doubling per failure up to a cap. A try is counted when it starts, so
 // simultaneous tries cannot slip past a count; a refused try is not counted,
 // and a success takes its own try back and clears the pair and the account.
-// The counts live behind ThrottleState (in memory here, so a restart forgets
-// them; a store shared by several processes implements the same interface).
+// The counts live behind the store's ThrottleState (the SQLite store keeps
+// them in memory, so a restart forgets them; a store shared by several
+// processes keeps them where all of them see the same).
 //
 // WindowLimit: at most `limit` events per key in a fixed window.
 //
@@ -24,6 +25,7 @@
 // others' requests instead of in front of them.
 
 import { tooMany } from './errors';
+import type { FailureCount, ThrottleState } from './store';
 
 /** Entries not touched for this long are forgotten. */
 const FORGET_MS = 24 * 3_600_000;
@@ -40,54 +42,6 @@ export function tooManyFor(message: string, retryMs: number) {
   return Object.assign(tooMany(`${message}: try again in ${waitText(retryMs)}`), {
     retryAfterSeconds: Math.max(1, Math.ceil(retryMs / 1000)),
   });
-}
-
-/** One key's count of failures and the time of the latest. */
-export interface FailureCount {
-  failures: number;
-  last: number;
-}
-
-/**
- * Where LoginBrake keeps its counts. Each method is atomic on its key, so
- * several server processes can share one state.
- */
-export interface ThrottleState {
-  /**
-   * Counts one failure at `now` and gives the count as it was before (null:
-   * none, or forgotten: its last failure was before `forgetBefore`).
-   */
-  add(key: string, now: number, forgetBefore: number): Promise<FailureCount | null>;
-  /**
-   * Takes back a failure added at `at`; when it is still the latest, the
-   * latest becomes the one of `before` again (the count as add() gave it).
-   */
-  takeBack(key: string, at: number, before: FailureCount | null): Promise<void>;
-  clear(key: string): Promise<void>;
-}
-
-export class MemoryThrottleState implements ThrottleState {
-  private readonly entries = new Map<string, FailureCount>();
-
-  async add(key: string, now: number, forgetBefore: number): Promise<FailureCount | null> {
-    let e = this.entries.get(key) ?? null;
-    if (e !== null && e.last < forgetBefore) e = null;
-    this.entries.delete(key);
-    if (this.entries.size >= MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: now });
-    return e === null ? null : { ...e };
-  }
-
-  async takeBack(key: string, at: number, before: FailureCount | null): Promise<void> {
-    const e = this.entries.get(key);
-    if (e === undefined) return;
-    if (--e.failures <= 0) this.entries.delete(key);
-    else if (e.last === at && before !== null) e.last = before.last;
-  }
-
-  async clear(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
 }
 
 export interface LoginBrakeOptions {
@@ -115,7 +69,7 @@ export interface LoginTry {
 export class LoginBrake {
   constructor(
     private readonly opts: LoginBrakeOptions,
-    private readonly state: ThrottleState = new MemoryThrottleState(),
+    private readonly state: ThrottleState,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -18,7 +18,7 @@ function webRoot(): string {
 
 test('posters are served as pictures that run nothing; the app pages carry their policy', async (t) => {
   const srv = await build(t, { WEB_ROOT: webRoot() });
-  const poster = srv.events.getEvent(DEMO.events.dated)!.poster!;
+  const poster = (await srv.events.getEvent(DEMO.events.dated))!.poster!;
   const picture = await srv.request(`/posters/${encodeURIComponent(poster)}`);
   assert.equal(picture.status, 200);
   assert.equal(picture.headers['content-type'], 'image/png');

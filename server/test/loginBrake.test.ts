@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { HttpError } from '../src/errors';
+import { MemoryThrottleState } from '../src/store/memoryThrottle';
 import { LoginBrake, type LoginBrakeOptions } from '../src/throttle';
 
 const HOUR = 3_600_000;
@@ -21,7 +22,7 @@ function brake(opts: Partial<LoginBrakeOptions> = {}) {
       clientMessage: 'Too many failed tries from your address',
       ...opts,
     },
-    undefined,
+    new MemoryThrottleState(),
     () => clock.now,
   );
   /** A failed try (counted), or the refusal's words. */

@@ -52,7 +52,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts)
   });
 
   app.get('/events/delete-account', { onRequest: requireSession }, async (req, reply) => {
-    const deleteOn = accounts.requestDeletion(signedIn(req).email);
+    const deleteOn = await accounts.requestDeletion(signedIn(req).email);
     reply.type(JSON_TYPE);
     return { status: 'deletion-scheduled', deleteOn };
   });
