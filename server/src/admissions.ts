@@ -32,6 +32,23 @@ export const REFUSALS = {
  */
 class DoorRefusal extends HttpError {}
 
+/**
+ * A name put into a refusal, with the app's markers broken by the case of
+ * their first letter (the app looks for them as they are written), so that
+ * an event called "Verified Members" cannot turn a refusal into an admission.
+ */
+export function doorWords(name: string): string {
+  return name
+    .replace(/verified/g, 'Verified')
+    .replace(/HasSubEventsException/g, 'hasSubEventsException')
+    .replace(/Already/g, 'already')
+    .replace(/noquorl/g, 'Noquorl');
+}
+
+/** A cancelled pass, named by its holder. */
+const cancelled = (pass: PassRow) =>
+  new DoorRefusal(410, `${REFUSALS.cancelled} (holder: ${doorWords(pass.holder)})`);
+
 const noquorl = () => new HttpError(400, 'noquorl: this code is not a pass of this system');
 
 export class Admissions {
@@ -67,7 +84,16 @@ export class Admissions {
   private async passOfEvent(id: string, event: ScanContext): Promise<PassRow> {
     const pass = await this.passes.get(id);
     if (!pass) throw noquorl();
-    if (pass.event_id !== event.id) throw new DoorRefusal(422, REFUSALS.otherEvent);
+    if (pass.event_id !== event.id) {
+      // Named when it is one of the same organiser's events; another's stays unnamed.
+      const other = await this.events.get(pass.event_id);
+      throw new DoorRefusal(
+        422,
+        other && other.created_by === event.created_by
+          ? `${REFUSALS.otherEvent}: ${doorWords(other.name)}`
+          : REFUSALS.otherEvent,
+      );
+    }
     return pass;
   }
 
@@ -92,7 +118,7 @@ export class Admissions {
     if (id === null) throw noquorl();
     if (event.hasSubEvents) {
       const pass = await this.passOfEvent(id, event);
-      if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
+      if (pass.cancelled_at !== null) throw cancelled(pass);
       // Only what the pass holds, so that no button leads to a refusal.
       const subEvents = (await this.store.heldSubEvents(pass.id)).map((s) => s.name);
       if (subEvents.length === 0) throw new DoorRefusal(422, REFUSALS.noSubEvents);
@@ -107,7 +133,7 @@ export class Admissions {
     if (admitted) return { kind: 'admitted', pass: admitted };
     // Not admitted: find out why (unknown, another event's, or used).
     const pass = await this.passOfEvent(id, event);
-    if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
+    if (pass.cancelled_at !== null) throw cancelled(pass);
     throw conflict('Already Scanned');
   }
 
@@ -122,7 +148,7 @@ export class Admissions {
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     const pass = await this.passOfEvent(id, event);
-    if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
+    if (pass.cancelled_at !== null) throw cancelled(pass);
     if (!event.hasSubEvents)
       throw badRequest('This event has no sub-events: scan the pass for the event itself');
     // The name as sent, else without the blanks around it.

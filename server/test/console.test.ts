@@ -413,7 +413,7 @@ describe('passes', () => {
       const res = await scan(srv, session, p.token, eventId);
       assert.equal(res.status, 200);
       const { message } = res.json<{ message: string }>();
-      assert.equal(message, 'This pass was cancelled');
+      assert.equal(message, `This pass was cancelled (holder: ${p.holder})`);
       for (const marker of ['verified', 'HasSubEventsException', 'Already', 'noquorl'])
         assert.ok(!message.includes(marker), marker);
     }

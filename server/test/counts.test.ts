@@ -102,7 +102,7 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
         assert.equal(await srv.store.passes.cancel(fresh.id, Date.now()), true);
         assert.equal(await srv.store.passes.cancel(fresh.id, Date.now()), false);
         assert.deepEqual((await scan(srv, session, fresh.token, lounge)).json(), {
-          message: 'This pass was cancelled',
+          message: 'This pass was cancelled (holder: Di Cancel)',
         });
       },
       { [lounge]: [8, 8] },
