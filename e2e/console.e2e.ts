@@ -137,8 +137,13 @@ test('create an event with two sub-events, issue and mail passes, scan one, watc
     await scanWithApp(cancelled!, async (app) => {
       await openEvent(app, 'Harbour Festival');
       await app.getByRole('button', { name: 'Scan passes' }).click();
-      await app.getByText('This pass was cancelled').waitFor(WAIT);
+      await app.getByText('This pass was cancelled (holder: Ola Visitor)').waitFor(WAIT);
     });
+    // The door page lists the refusal: who, why, which door account.
+    await page.goto(`${stack.url}/organiser/events/${encodeURIComponent(eventId)}/door`);
+    const refusal = page.locator('#refusals tbody tr').first();
+    await refusal.getByText('This pass was cancelled (holder: Ola Visitor)').waitFor(WAIT);
+    await refusal.getByText('staff@demo.example').waitFor(WAIT);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Organiser sign-in' }).waitFor(WAIT);

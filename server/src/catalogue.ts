@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { badRequest, notFound } from './errors';
+import { badRequest, conflict, notFound } from './errors';
 import { reencodePicture, type Picture } from './picture';
 import { renderPoster } from './poster';
 import type { EventRow, EventsRepository, ListedEvent, SubEventRow } from './store';
@@ -144,6 +144,18 @@ export class Catalogue {
       poster,
       subEvents: kindChanged ? rules.subEvents : null,
     });
+  }
+
+  /**
+   * Removes one of the organiser's events (404 for another's) while no one
+   * was admitted to it (409 after), with its passes and its poster.
+   */
+  async removeEvent(organiser: string, id: string): Promise<void> {
+    if (!(await this.events.owned(organiser, id))) throw notFound('No such event');
+    const { removed, poster } = await this.events.removeUnused(id);
+    if (!removed) throw conflict('This event has admissions: it cannot be removed');
+    if (poster !== null)
+      fs.rmSync(path.join(this.posterDir, path.basename(poster)), { force: true });
   }
 
   /** Stores a poster under a name that carries a hash of its content (they are served as immutable). */

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { encodePng } from '../src/poster';
 import { DEMO, startReferenceServer, type Answer, type ReferenceServer } from '../testing';
@@ -358,10 +360,107 @@ describe('events', () => {
       ).status,
       404,
     );
+    assert.equal((await c.post(`/organiser/events/${other}/remove`, [])).status, 404);
+    assert.ok((await srv.events()).some((e) => e.eventId === other));
+  });
+
+  test('an event no one was admitted to can be removed, with its passes and poster; one with an admission cannot', async () => {
+    const c = await organiser();
+    const session = await srv.login();
+    const [unused, admitted] = await Promise.all([
+      srv.createEvent({ name: 'Test Event One', organiser: DEMO.organiser }),
+      srv.createEvent({ name: 'Test Event Two', organiser: DEMO.organiser }),
+    ]);
+    const [pass] = await srv.issuePasses({ eventId: unused!, holder: 'Una Used' }, 3);
+    const [entered] = await srv.issuePasses({ eventId: admitted!, holder: 'Ed Entered' }, 1);
+    assert.equal((await scan(srv, session, entered!.token, admitted!)).status, 200);
+    const posterOf = (id: string) =>
+      openDb(srv)
+        .prepare<[string], { poster: string }>('SELECT poster FROM events WHERE id = ?')
+        .get(id)?.poster;
+    const poster = path.join(srv.dataDir, 'posters', posterOf(unused!)!);
+    assert.ok(fs.existsSync(poster));
+
+    const page = await c.go(`/organiser/events/${unused}`);
+    assert.match(page.text, /Remove this event…/);
+    const removed = await c.post(`/organiser/events/${unused}/remove`, []);
+    assert.equal(removed.status, 303);
+    assert.equal(removed.headers.location, '/organiser?done=removed');
+    assert.match(
+      (await c.go('/organiser?done=removed')).text,
+      /The event was removed, with its passes\./,
+    );
+    // Gone from the staff app's grid and from the door; its passes are no passes any more.
+    assert.ok(!(await srv.events()).some((e) => e.eventId === unused));
+    assert.equal(
+      count(openDb(srv), 'SELECT COUNT(*) AS n FROM passes WHERE event_id = ?', unused!),
+      0,
+    );
+    assert.equal(fs.existsSync(poster), false);
+    assert.equal(
+      (await scan(srv, session, pass!.token, unused!)).json().message,
+      'This event is not on the server: reload the events',
+    );
+
+    assert.doesNotMatch((await c.go(`/organiser/events/${admitted}`)).text, /Remove this event/);
+    const kept = await c.post(`/organiser/events/${admitted}/remove`, []);
+    assert.equal(kept.status, 409);
+    assert.match(kept.text, /This event has admissions: it cannot be removed/);
+    assert.ok((await srv.events()).some((e) => e.eventId === admitted));
   });
 });
 
 describe('passes', () => {
+  test("a pass's holder name and e-mail can be corrected; bad values and another organiser's pass are refused", async () => {
+    const c = await organiser();
+    const [p] = await srv.issuePasses({ eventId: DEMO.events.subEvents, holder: 'Jon Smiht' }, 1);
+    await c.go(`/organiser/passes/${p!.id}`);
+    const fixed = await c.post(`/organiser/passes/${p!.id}/correct`, [
+      ['holder', ' Jon Smith- '],
+      ['email', 'Jon@Example.org'],
+    ]);
+    assert.equal(fixed.status, 303);
+    const page = await c.go(`/organiser/passes/${p!.id}?done=corrected`);
+    assert.match(page.text, /<h1>Pass of Jon Smith-<\/h1>/);
+    assert.match(page.text, /value="jon@example.org"/);
+    assert.equal(
+      (await srv.passes(DEMO.events.subEvents)).find((x) => x.id === p!.id)?.holder,
+      'Jon Smith-',
+    );
+    for (const [fields, says] of [
+      [
+        [
+          ['holder', ''],
+          ['email', ''],
+        ],
+        'Holder must not be empty',
+      ],
+      [
+        [
+          ['holder', 'Jon'],
+          ['email', 'not an address'],
+        ],
+        'E-mail address is not valid',
+      ],
+    ] as [[string, string][], string][]) {
+      const res = await c.post(`/organiser/passes/${p!.id}/correct`, fields);
+      assert.equal(res.status, 400, says);
+      assert.equal(alert(res), says);
+    }
+    const [theirs] = await srv.issuePasses(
+      {
+        eventId: await srv.createEvent({ name: 'Theirs', organiser: 'them@else.example' }),
+        holder: 'Theo',
+      },
+      1,
+    );
+    const res = await c.post(`/organiser/passes/${theirs!.id}/correct`, [
+      ['holder', 'Hacked'],
+      ['email', ''],
+    ]);
+    assert.equal(res.status, 404);
+  });
+
   test('bad input when issuing is refused with a clear message and issues nothing', async () => {
     const c = await organiser();
     await c.go(`/organiser/events/${DEMO.events.subEvents}`);
@@ -468,6 +567,48 @@ describe('passes', () => {
       { name: 'Evening', holders: 51, admitted: 1 },
     ]);
     assert.equal(door.last[0].name, 'Pager');
+  });
+
+  test('the door page lists refusals: who, when, why and which door account', async () => {
+    const id = await srv.createEvent({ name: 'Refusal Night', organiser: DEMO.organiser });
+    const [used, cancelledPass] = await srv.issuePasses({ eventId: id, holder: 'Rae Door' }, 2);
+    const lounge = await srv.issuePass({ eventId: DEMO.events.membership, holder: 'Lou Lounge' });
+    const foreign = await srv.issuePass({
+      eventId: await srv.createEvent({ name: 'Elsewhere', organiser: 'x@other.example' }),
+      holder: 'Fay Foreign',
+    });
+    const session = await srv.login();
+    const c = await organiser();
+    await c.go(`/organiser/passes/${cancelledPass!.id}`);
+    await c.post(`/organiser/passes/${cancelledPass!.id}/cancel`, []);
+    const t0 = Date.now();
+    assert.equal((await scan(srv, session, used!.token, id)).status, 200);
+    for (const token of [used!.token, cancelledPass!.token, lounge.token, foreign.token])
+      await scan(srv, session, token, id);
+    const door = (await c.go(`/organiser/events/${id}/door.json`)).json();
+    assert.deepEqual(
+      door.refusals.map((r: { name: string | null; reason: string; scannedBy: string }) => [
+        r.name,
+        r.reason,
+        r.scannedBy,
+      ]),
+      [
+        [null, 'This pass is for another event', DEMO.staff.email],
+        ['Lou Lounge', 'This pass is for another event: Members Lounge', DEMO.staff.email],
+        ['Rae Door', 'This pass was cancelled (holder: Rae Door)', DEMO.staff.email],
+        ['Rae Door', 'Already Scanned', DEMO.staff.email],
+      ],
+    );
+    assert.ok(door.refusals.every((r: { at: number }) => r.at >= t0));
+    assert.deepEqual([door.admitted, door.last.length], [1, 1]);
+    const page = await c.go(`/organiser/events/${id}/door`);
+    assert.match(page.text, /<caption>Last refusals<\/caption>/);
+    assert.match(page.text, /<td data-label="Holder">Another organiser&#39;s pass<\/td>/);
+    // The door of the event a pass belongs to is told nothing of its refusals elsewhere.
+    const home = await srv.createEvent({ name: 'Home Night', organiser: DEMO.organiser });
+    const stray = await srv.issuePass({ eventId: home, holder: 'Stray Pass' });
+    await scan(srv, session, stray.token, id);
+    assert.equal((await c.go(`/organiser/events/${home}/door.json`)).json().refusals.length, 0);
   });
 });
 

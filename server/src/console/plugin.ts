@@ -71,6 +71,8 @@ const DONE: Record<string, string> = {
   issued: 'The passes were issued.',
   mailed: 'The pass was mailed.',
   cancelled: 'The pass was cancelled: it is refused at the door.',
+  removed: 'The event was removed, with its passes.',
+  corrected: 'The pass was corrected.',
 };
 
 const FORM_EXPIRED =
@@ -382,9 +384,11 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
         });
       return reply.redirect('/organiser/sign-in', 303);
     }
+    const done = (q as Body | null)?.done;
     return render(reply, req, 'events', {
       title: 'Events',
       list: await reads.eventsPage(req.organiser, pageNumber(q), PAGE_SIZE),
+      status: typeof done === 'string' ? DONE[done] : undefined,
     });
   });
 
@@ -636,6 +640,26 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     return passPage(req, reply, organiser, req.params.id);
   });
 
+  app.post<{ Params: { id: string } }>('/organiser/events/:id/remove', async (req, reply) => {
+    await events.removeEvent(req.organiser!, req.params.id);
+    return reply.redirect('/organiser?done=removed', 303);
+  });
+
+  app.post<{ Params: { id: string } }>('/organiser/passes/:id/correct', async (req, reply) => {
+    const organiser = req.organiser!;
+    const pass = await passes.owned(organiser, req.params.id);
+    try {
+      await passes.correct(organiser, pass.id, {
+        holder: text(req.body, 'holder', 200),
+        email: text(req.body, 'email', 320),
+      });
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
+      return passPage(req, reply, organiser, pass.id, { error: err.message }, err.statusCode);
+    }
+    return reply.redirect(`/organiser/passes/${encodeURIComponent(pass.id)}?done=corrected`, 303);
+  });
+
   app.post<{ Params: { id: string } }>('/organiser/passes/:id/cancel', async (req, reply) => {
     await passes.cancel(req.organiser!, req.params.id);
     return reply.redirect(
@@ -697,6 +721,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
       ...d,
       updated: when(Date.now()),
       last: d.last.map((a) => ({ ...a, when: when(a.at) })),
+      refusals: d.refusals.map((r) => ({ ...r, when: when(r.at) })),
     };
   };
 

@@ -116,6 +116,19 @@ export function sqliteEvents(db: DB): EventsRepository {
     return st.event.get(e.id)!;
   });
 
+  const removeUnused = db.transaction((id: string) => {
+    const row = db
+      .prepare<[string], { poster: string | null }>(
+        `SELECT poster FROM events e WHERE id = ? AND attendance_count = 0
+            AND NOT EXISTS (SELECT 1 FROM attendance a WHERE a.event_id = e.id)`,
+      )
+      .get(id);
+    if (!row) return { removed: false, poster: null };
+    // Passes, their sub-events, sub-events and refusals go with it (ON DELETE CASCADE).
+    db.prepare('DELETE FROM events WHERE id = ?').run(id);
+    return { removed: true, poster: row.poster };
+  });
+
   const update = db.transaction((id: string, c: EventChanges) => {
     if (c.subEvents !== null && st.passCount.get(id)!.n > 0)
       throw conflict('Sub-events and the kind of event cannot change once passes are issued');
@@ -174,6 +187,9 @@ export function sqliteEvents(db: DB): EventsRepository {
     },
     async update(id, changes) {
       update.immediate(id, changes);
+    },
+    async removeUnused(id) {
+      return removeUnused.immediate(id);
     },
     async list(): Promise<ListedEvent[]> {
       return st.list.all().map((r) => ({ ...r, subEvents: subEvents(r.id).map((s) => s.name) }));

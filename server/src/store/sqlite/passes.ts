@@ -74,6 +74,7 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
       'UPDATE passes SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL RETURNING event_id',
     ),
     setEmail: db.prepare('UPDATE passes SET email = ? WHERE id = ?'),
+    correct: db.prepare('UPDATE passes SET holder = ?, email = ? WHERE id = ?'),
     admit: db.prepare(
       'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
     ),
@@ -99,6 +100,17 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
         WHERE a.event_id = ? ORDER BY a.created_on ASC, a.id ASC LIMIT ?`,
     ),
     forgetInAttendance: db.prepare('UPDATE attendance SET scanned_by = NULL WHERE scanned_by = ?'),
+    forgetInRefusals: db.prepare('UPDATE refusals SET scanned_by = NULL WHERE scanned_by = ?'),
+    refuse: db.prepare(
+      'INSERT INTO refusals (event_id, holder, reason, created_on, scanned_by) VALUES (?, ?, ?, ?, ?)',
+    ),
+    lastRefusals: db.prepare<
+      [string, number],
+      { at: number; name: string | null; reason: string; scanned_by: string | null }
+    >(
+      `SELECT created_on AS at, holder AS name, reason, scanned_by FROM refusals
+        WHERE event_id = ? ORDER BY created_on DESC, id DESC LIMIT ?`,
+    ),
     forgetInPasses: db.prepare('UPDATE passes SET used_by = NULL WHERE used_by = ?'),
     forgetInSubs: db.prepare('UPDATE pass_sub_events SET used_by = NULL WHERE used_by = ?'),
     // The page's rows are picked on the index alone (a deep page skips index
@@ -259,6 +271,7 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
 
   const forgetScanner = db.transaction((email: string) => {
     st.forgetInAttendance.run(email);
+    st.forgetInRefusals.run(email);
     st.forgetInPasses.run(email);
     st.forgetInSubs.run(email);
   });
@@ -282,6 +295,9 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
     async setEmail(id, email) {
       st.setEmail.run(email, id);
     },
+    async correct(id, holder, email) {
+      st.correct.run(holder, email, id);
+    },
     admit(a) {
       return new Promise((resolve, reject) => enqueue({ kind: 'event', ...a, resolve, reject }));
     },
@@ -289,6 +305,9 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
       return new Promise((resolve, reject) =>
         enqueue({ kind: 'sub-event', ...a, resolve, reject }),
       );
+    },
+    async refuse(r) {
+      st.refuse.run(r.eventId, r.holder, r.reason, r.now, r.userEmail);
     },
     async markUsed(passId, at) {
       markUsed.immediate(passId, at);
@@ -329,6 +348,12 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
           name: a.name,
           subEvent: a.sub_event,
           scannedBy: a.scanned_by,
+        })),
+        refusals: st.lastRefusals.all(eventId, lastAdmissions).map((r) => ({
+          at: r.at,
+          name: r.name,
+          reason: r.reason,
+          scannedBy: r.scanned_by,
         })),
       };
     },
