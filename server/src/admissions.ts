@@ -49,7 +49,7 @@ export function doorWords(name: string): string {
 const cancelled = (pass: PassRow) =>
   new DoorRefusal(410, `${REFUSALS.cancelled} (holder: ${doorWords(pass.holder)})`);
 
-const noquorl = () => new HttpError(400, 'noquorl: this code is not a pass of this system');
+const noquorl = () => badRequest('noquorl: this code is not a pass of this system');
 
 export class Admissions {
   /** Scan contexts by user and event; events do not change, and only the purge removes staff. */

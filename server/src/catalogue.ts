@@ -7,7 +7,7 @@ import path from 'node:path';
 import { badRequest, conflict, notFound } from './errors';
 import { reencodePicture, type Picture } from './picture';
 import { renderPoster } from './poster';
-import type { EventRow, EventsRepository, ListedEvent, SubEventRow } from './store';
+import type { EventRow, EventsRepository, ListedEvent, SharedState, SubEventRow } from './store';
 import { eventDate, eventTime, normaliseEmail, personName, subEventNames } from './validate';
 
 export interface EventInput {
@@ -36,8 +36,8 @@ function newEventId(): string {
 }
 
 /**
- * An event's fields checked: the name rule, the membership rule, the date
- * and the time; `next` checks what comes right after the name.
+ * An event's fields checked: the name rule, the membership rule and the
+ * poster's type; `next` checks what comes right after the name.
  */
 function eventRules(input: EventInput, next: () => void = () => {}) {
   const name = personName(input.name, 'Event name', 120);
@@ -46,7 +46,13 @@ function eventRules(input: EventInput, next: () => void = () => {}) {
   const subEvents = subEventNames(input.subEvents ?? []);
   if (membership && subEvents.length > 0)
     throw badRequest('A membership event cannot have sub-events');
-  return { name, membership, subEvents, date: eventDate(input.date), time: eventTime(input.time) };
+  return {
+    name,
+    membership,
+    subEvents,
+    date: eventDate(input.date),
+    time: eventTime(input.time),
+  };
 }
 
 export class Catalogue {
@@ -56,6 +62,8 @@ export class Catalogue {
     private readonly events: EventsRepository,
     dataDir: string,
     private readonly now: () => number = Date.now,
+    /** Where posters are kept for every process, besides the local copy served from posterDir. */
+    private readonly shared?: Pick<SharedState, 'savePoster'>,
   ) {
     this.posterDir = path.join(dataDir, 'posters');
   }
@@ -97,7 +105,7 @@ export class Catalogue {
       if (!EVENT_ID_RE.test(id))
         throw badRequest('Event id must be 1 to 64 letters, digits, "-" or "_"');
     });
-    const picture: Pick<Picture, 'data' | 'ext'> =
+    const png =
       input.poster !== undefined
         ? await reencodePicture(input.poster)
         : {
@@ -108,13 +116,13 @@ export class Catalogue {
                 ? 'Members'
                 : [rules.date, rules.time].filter(Boolean).join(' '),
             }),
-            ext: 'png',
+            ext: 'png' as const,
           };
     return this.events.insert({
       ...rules,
       id,
       organiser: organiser!,
-      poster: this.writePoster(id, picture),
+      poster: await this.writePoster(id, png),
       createdOn: input.createdOn ?? this.now(),
     });
   }
@@ -134,7 +142,7 @@ export class Catalogue {
       rules.subEvents.some((s, i) => s !== event.subEvents[i]);
     const poster =
       input.poster !== undefined
-        ? this.writePoster(id, await reencodePicture(input.poster))
+        ? await this.writePoster(id, await reencodePicture(input.poster))
         : event.poster;
     await this.events.update(id, {
       name: rules.name,
@@ -146,6 +154,7 @@ export class Catalogue {
     });
   }
 
+  /** Stores a poster under a name that carries a hash of its content (they are served as immutable). */
   /**
    * Removes one of the organiser's events (404 for another's) while no one
    * was admitted to it (409 after), with its passes and its poster.
@@ -158,10 +167,13 @@ export class Catalogue {
       fs.rmSync(path.join(this.posterDir, path.basename(poster)), { force: true });
   }
 
-  /** Stores a poster under a name that carries a hash of its content (they are served as immutable). */
-  private writePoster(eventId: string, picture: Pick<Picture, 'data' | 'ext'>): string {
+  private async writePoster(
+    eventId: string,
+    picture: Pick<Picture, 'data' | 'ext'>,
+  ): Promise<string> {
     const png = picture.data;
     const file = `${eventId}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.${picture.ext}`;
+    await this.shared?.savePoster(file, png);
     fs.mkdirSync(this.posterDir, { recursive: true });
     const tmp = path.join(this.posterDir, `.${file}.${process.pid}.tmp`);
     fs.writeFileSync(tmp, png);

@@ -1,5 +1,6 @@
 // Putting the server together: storage, secrets, demo data, TLS, mail and HTTP.
 
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
 import { buildApp } from './app';
@@ -8,7 +9,9 @@ import { Events } from './events';
 import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemo } from './seed';
+import { Sessions } from './sessions';
 import { openStore, type Store, type StoreOptions } from './store';
+import { FORGET_MS } from './throttle';
 import { loadTls } from './tls';
 import { createLog, type Log } from './log';
 import { ConsoleAuth, generatePassword } from './console/auth';
@@ -31,13 +34,20 @@ export async function openEvents(
   opts: StoreOptions & { now?: () => number } = {},
 ): Promise<{ store: Store; events: Events }> {
   const store = await openStore(config, opts);
-  const passSecret = config.passSecret ?? loadOrCreateSecret(config.dataDir, 'pass-secret');
+  const makeSecret = () => crypto.randomBytes(32).toString('base64url');
+  // One pass secret for every process of the database, so that a pass issued by one is read by all.
+  const passSecret =
+    config.passSecret ??
+    (store.shared
+      ? await store.shared.secret('pass-secret', makeSecret)
+      : loadOrCreateSecret(config.dataDir, 'pass-secret'));
   return { store, events: new Events(store, passSecret, config.dataDir, opts.now) };
 }
 
 export interface Services {
   store: Store;
   events: Events;
+  sessions: Sessions;
   accounts: Accounts;
   mailer: Mailer;
   organiserConsole: ConsoleDeps;
@@ -66,7 +76,8 @@ export async function openServices(
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     await events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
     // A fresh demo gets a console password, shown once; otherwise the CLI sets it.
-    const auth = new ConsoleAuth(store, config.scryptLogN, now);
+    const sessions = new Sessions(store.sessions, now);
+    const auth = new ConsoleAuth(store, sessions, config.scryptLogN, now);
     let organiserPassword: string | null = null;
     if (seeded && !(await auth.hasPassword(config.organiserAccount))) {
       organiserPassword = generatePassword();
@@ -77,7 +88,7 @@ export async function openServices(
       from: config.mailFrom,
       dataDir: config.dataDir,
     });
-    const accounts = new Accounts(store, { ...config, now }, (mail) =>
+    const accounts = new Accounts(store, sessions, { ...config, now }, (mail) =>
       mailer.send(mail).catch((err: unknown) => {
         log.error('could not send the confirmation mail', { err });
         throw err;
@@ -86,6 +97,7 @@ export async function openServices(
     return {
       store,
       events,
+      sessions,
       accounts,
       mailer,
       organiserConsole: {
@@ -120,6 +132,10 @@ export async function startServer(config: Config): Promise<Running> {
 
     const runPurge = async () => {
       try {
+        // Throttle counts in a shared store are forgotten here (in memory, as they are touched).
+        await store.shared?.forgetThrottles(
+          Date.now() - Math.max(FORGET_MS, config.signupWindowMs),
+        );
         const r = await accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
           events.admissions.clearCaches();

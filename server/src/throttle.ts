@@ -1,4 +1,6 @@
-// Brakes on guessing and flooding.
+// Brakes on guessing and flooding. Their counts are kept in a ThrottleState:
+// this process's memory (a restart forgets them), or, with a shared store
+// (PostgreSQL), the database, so that they hold across server processes.
 //
 // LoginBrake: the brake on password (and code) guessing, shared by the app's
 // login and the organiser console's sign-in. Failures are counted three ways:
@@ -14,9 +16,6 @@
 // wait doubling per failure up to a cap. A try is counted when it starts, so
 // simultaneous tries cannot slip past a count; a refused try is not counted,
 // and a success takes its own try back and clears the pair and the account.
-// The counts live behind the store's ThrottleState (the SQLite store keeps
-// them in memory, so a restart forgets them; a store shared by several
-// processes keeps them where all of them see the same).
 //
 // WindowLimit: at most `limit` events per key in a fixed window.
 //
@@ -25,10 +24,10 @@
 // others' requests instead of in front of them.
 
 import { tooMany } from './errors';
-import type { FailureCount, ThrottleState } from './store';
+import type { SharedState, ThrottleEntry } from './store';
 
 /** Entries not touched for this long are forgotten. */
-const FORGET_MS = 24 * 3_600_000;
+export const FORGET_MS = 24 * 3_600_000;
 /** Keys kept at most; beyond, the oldest are dropped first. */
 const MAX_KEYS = 100_000;
 
@@ -43,6 +42,36 @@ export function tooManyFor(message: string, retryMs: number) {
     retryAfterSeconds: Math.max(1, Math.ceil(retryMs / 1000)),
   });
 }
+
+/** Where the throttles keep their counts: this process's memory, or the shared store's. */
+export type ThrottleState = Pick<SharedState, 'updateThrottle'>;
+
+/** Counts in this process's memory (a restart forgets them). */
+export function memoryThrottleState(): ThrottleState {
+  const entries = new Map<string, ThrottleEntry>();
+  return {
+    async updateThrottle(kind, key, change) {
+      const k = `${kind}\n${key}`;
+      const [next, result] = change(entries.get(k));
+      // Taken out and put back, so that the Map's order is the order of last change.
+      entries.delete(k);
+      if (next !== undefined) {
+        if (entries.size >= MAX_KEYS) entries.delete(entries.keys().next().value!);
+        entries.set(k, next);
+      }
+      return result;
+    },
+  };
+}
+
+/** One key's count of failures and the time of the latest. */
+interface FailureCount {
+  failures: number;
+  last: number;
+}
+
+/** The name of the login brake's counts in a shared state. */
+const KIND = 'login';
 
 export interface LoginBrakeOptions {
   /** Failures of one (account, client) pair before each further try waits. */
@@ -69,9 +98,35 @@ export interface LoginTry {
 export class LoginBrake {
   constructor(
     private readonly opts: LoginBrakeOptions,
-    private readonly state: ThrottleState,
     private readonly now: () => number = Date.now,
+    private readonly state: ThrottleState = memoryThrottleState(),
   ) {}
+
+  /** Counts one failure at `now`; gives the count as it was (null: none, or forgotten). */
+  private add(key: string, now: number, forgetBefore: number): Promise<FailureCount | null> {
+    return this.state.updateThrottle(KIND, key, (found) => {
+      const e = found !== undefined && found.at >= forgetBefore ? found : undefined;
+      return [
+        { count: (e?.count ?? 0) + 1, at: now },
+        e === undefined ? null : { failures: e.count, last: e.at },
+      ];
+    });
+  }
+
+  /** Takes back a failure added at `at`; when it is still the latest, the one before is again. */
+  private async takeBack(key: string, at: number, before: FailureCount | null): Promise<void> {
+    await this.state.updateThrottle(KIND, key, (e) => {
+      if (e === undefined || e.count <= 1) return [undefined, undefined];
+      return [
+        { count: e.count - 1, at: e.at === at && before !== null ? before.last : e.at },
+        undefined,
+      ];
+    });
+  }
+
+  private async clear(key: string): Promise<void> {
+    await this.state.updateThrottle(KIND, key, () => [undefined, undefined]);
+  }
 
   /** How long after its last failure a key waits: nothing for the first `free` failures. */
   private wait(count: FailureCount | null, free: number): number {
@@ -100,15 +155,15 @@ export class LoginBrake {
       client: `client\n${client}\n${window}`,
     };
     const [pair, acct, cl] = await Promise.all([
-      this.state.add(keys.pair, now, forget),
-      this.state.add(keys.account, now, forget),
-      this.state.add(keys.client, now, forget),
+      this.add(keys.pair, now, forget),
+      this.add(keys.account, now, forget),
+      this.add(keys.client, now, forget),
     ]);
     const takeBack = () =>
       Promise.all([
-        this.state.takeBack(keys.pair, now, pair),
-        this.state.takeBack(keys.account, now, acct),
-        this.state.takeBack(keys.client, now, cl),
+        this.takeBack(keys.pair, now, pair),
+        this.takeBack(keys.account, now, acct),
+        this.takeBack(keys.client, now, cl),
       ]);
     const left =
       secret === 'code'
@@ -129,9 +184,9 @@ export class LoginBrake {
     return {
       succeeded: async () => {
         await Promise.all([
-          this.state.clear(keys.pair),
-          this.state.clear(keys.account),
-          this.state.takeBack(keys.client, now, cl),
+          this.clear(keys.pair),
+          this.clear(keys.account),
+          this.takeBack(keys.client, now, cl),
         ]);
       },
     };
@@ -139,31 +194,34 @@ export class LoginBrake {
 }
 
 export class WindowLimit {
-  private readonly entries = new Map<string, { start: number; count: number }>();
+  private readonly kind: string;
 
   constructor(
-    private readonly opts: { limit: number; windowMs: number; message: string },
+    private readonly opts: { limit: number; windowMs: number; message: string; kind?: string },
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly state: ThrottleState = memoryThrottleState(),
+  ) {
+    this.kind = opts.kind ?? 'window';
+  }
 
-  take(key: string): void {
-    const now = this.now();
-    let e = this.entries.get(key);
-    if (e === undefined || now - e.start >= this.opts.windowMs) {
-      if (this.entries.size >= MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
-      e = { start: now, count: 0 };
-      this.entries.set(key, e);
-    }
-    if (e.count >= this.opts.limit) {
-      throw tooManyFor(this.opts.message, e.start + this.opts.windowMs - now);
-    }
-    e.count++;
+  take(key: string): Promise<void> {
+    return this.state.updateThrottle(this.kind, key, (found) => {
+      const now = this.now();
+      const e =
+        found === undefined || now - found.at >= this.opts.windowMs ? { count: 0, at: now } : found;
+      if (e.count >= this.opts.limit) {
+        throw tooManyFor(this.opts.message, e.at + this.opts.windowMs - now);
+      }
+      return [{ count: e.count + 1, at: e.at }, undefined];
+    });
   }
 
   /** Takes back one take() of the current window (what it counted did not happen). */
-  giveBack(key: string): void {
-    const e = this.entries.get(key);
-    if (e !== undefined && e.count > 0) e.count--;
+  async giveBack(key: string): Promise<void> {
+    await this.state.updateThrottle(this.kind, key, (e) => [
+      e === undefined ? undefined : { count: Math.max(0, e.count - 1), at: e.at },
+      undefined,
+    ]);
   }
 }
 

@@ -2,6 +2,7 @@
 // query documents, the signup form and the scan requests.
 
 import Database from 'better-sqlite3';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
   DEMO,
   encodeForm,
   requestParts,
+  storeSettings,
   TEST_API_KEY,
   type Answer,
   type ReferenceServer,
@@ -36,8 +38,20 @@ export interface InProcess extends Client {
   store: Store;
   /** The organiser's console password, made at the seeding. */
   organiserPassword: string;
+  /** Runs the command line on this server's data directory; gives its output. */
+  cli(args: string[]): Promise<string>;
   close(): Promise<void>;
 }
+
+/** Settings for a server process under test: short throttling windows, cheap hashes. */
+export const FAST = {
+  THROTTLE_BASE_SECONDS: '0.3',
+  THROTTLE_MAX_SECONDS: '0.6',
+  LOGIN_FREE_FAILURES: '3',
+  CLIENT_FREE_FAILURES: '1000',
+  SIGNUPS_PER_CLIENT: '1000',
+  SCRYPT_LOG_N: '14',
+};
 
 /** The port the in-process server pretends to be reached on (the Host header of its requests). */
 const IN_PROCESS_PORT = 8443;
@@ -60,6 +74,7 @@ export async function build(
     SEED_DEMO: '1',
     // Hashing is the slow part of an account test; the cost does not change what is tested.
     SCRYPT_LOG_N: '14',
+    ...storeSettings(dataDir),
     ...env,
   });
   const log = createLog('warn');
@@ -108,6 +123,16 @@ export async function build(
     async passes(eventId?: string): Promise<PassInfo[]> {
       return services.events.passes.listPasses(eventId);
     },
+    async cli(args: string[]) {
+      const r = runNode('cli.ts', args, {
+        DATA_DIR: dataDir,
+        SCRYPT_LOG_N: '14',
+        ...storeSettings(dataDir),
+      });
+      if (r.status !== 0)
+        throw new Error(`cli ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
+      return r.stdout;
+    },
     async close() {
       await app.close();
       services.mailer.close();
@@ -117,6 +142,22 @@ export async function build(
   };
   t?.after(() => client.close());
   return client;
+}
+
+const REPO = path.resolve(__dirname, '..', '..');
+
+/** Runs a script of server/src in a process of its own, with only `env` (and PATH) set. */
+export function runNode(script: string, args: string[], env: Record<string, string>) {
+  return spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args],
+    {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
 }
 
 export function eventsQuery(
@@ -177,13 +218,69 @@ export function scanSub(
   });
 }
 
-/** A read-only look at the server's database (WAL lets it read while the server writes). */
-export function openDb(srv: Client): Database.Database {
-  return new Database(path.join(srv.dataDir, 'events.sqlite'), { readonly: true });
+/** What the tests ask of the server's database: better-sqlite3's statements, in part. */
+export interface TestDb {
+  prepare<P extends unknown[] = unknown[], R = unknown>(
+    sql: string,
+  ): {
+    get(...params: P): R | undefined;
+    all(...params: P): R[];
+    run(...params: P): { changes: number };
+  };
+  close(): void;
 }
 
-export function count(db: Database.Database, sql: string, ...params: unknown[]): number {
-  return (db.prepare(sql).get(...params) as { n: number }).n;
+/** Whether the tests run on PostgreSQL (the second pass, with DATABASE_URL), not SQLite. */
+export const onPostgres = (process.env.DATABASE_URL ?? '') !== '';
+
+/**
+ * A look at the server's database, beside the running server: on SQLite a
+ * connection to its file (WAL lets it read while the server writes); on
+ * PostgreSQL each statement goes through psql, with its parameters written
+ * in as literals (tests' own values) and its rows back as JSON.
+ */
+export function openDb(srv: Client, opts: { write?: boolean } = {}): TestDb {
+  const file = path.join(srv.dataDir, 'events.sqlite');
+  if (!onPostgres) return new Database(file, { readonly: !opts.write }) as unknown as TestDb;
+  const { DATABASE_URL: url, DATABASE_SCHEMA: schema } = storeSettings(srv.dataDir);
+  const psql = (sql: string): string =>
+    execFileSync('psql', [url!, '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', '-c', sql], {
+      encoding: 'utf8',
+      env: { ...process.env, PGOPTIONS: `-c search_path=${schema}` },
+    });
+  const bind = (sql: string, params: unknown[]) => {
+    let i = 0;
+    // No test statement has a "?" inside a quoted text.
+    return sql.replace(/\?/g, () => literal(params[i++]));
+  };
+  return {
+    prepare(sql) {
+      const rows = (params: unknown[]) =>
+        JSON.parse(
+          psql(`SELECT COALESCE(json_agg(t), '[]') FROM (${bind(sql, params)}) t`) || '[]',
+        );
+      return {
+        get: (...params) => rows(params)[0],
+        all: (...params) => rows(params),
+        run: (...params) => {
+          const n = psql(`WITH t AS (${bind(sql, params)} RETURNING 1) SELECT COUNT(*) FROM t`);
+          return { changes: Number(n.trim()) };
+        },
+      };
+    },
+    close() {},
+  };
+}
+
+function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
+  return `'${String(v).replace(/'/g, "''")}'`;
+}
+
+export function count(db: TestDb, sql: string, ...params: unknown[]): number {
+  return Number((db.prepare(sql).get(...params) as { n: number | string }).n);
 }
 
 /** A registration form for the demo staff domain, with fields replaced by `over`; userid follows email. */
@@ -301,3 +398,11 @@ export class ConsoleBrowser {
     ]);
   }
 }
+
+const ENTITIES: Record<string, string> = { quot: '"', '#39': "'", amp: '&', lt: '<', gt: '>' };
+/** The text of a console page's alert, as the user reads it. */
+export const consoleAlert = (res: Answer) =>
+  (/role="alert"[^>]*>([^<]*)</.exec(res.text)?.[1] ?? '').replace(
+    /&(quot|#39|amp|lt|gt);/g,
+    (_, e: string) => ENTITIES[e]!,
+  );

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { HttpError } from '../src/errors';
-import { MemoryThrottleState } from '../src/store/memoryThrottle';
 import { LoginBrake, type LoginBrakeOptions } from '../src/throttle';
 
 const HOUR = 3_600_000;
@@ -22,7 +21,6 @@ function brake(opts: Partial<LoginBrakeOptions> = {}) {
       clientMessage: 'Too many failed tries from your address',
       ...opts,
     },
-    new MemoryThrottleState(),
     () => clock.now,
   );
   /** A failed try (counted), or the refusal's words. */

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { refusalBody } from '../errors';
 import { cacheControlOf, isCompressible, precompressWebBuild } from '../webbuild';
 import { HTML_TYPE, JSON_TYPE, type RouteOptions } from './context';
 
@@ -61,6 +62,21 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   const { posterDir } = opts.events;
 
   fs.mkdirSync(posterDir, { recursive: true });
+  const shared = opts.events.store.shared;
+  if (shared) {
+    // Posters live in the database; this process serves its own copy, fetched on first use.
+    app.addHook('onRequest', async (req) => {
+      const file = /^\/posters\/([A-Za-z0-9_-]{1,64}-[0-9a-f]{10}\.(?:png|jpg))(\?|$)/.exec(
+        req.url,
+      )?.[1];
+      if (file === undefined || fs.existsSync(path.join(posterDir, file))) return;
+      const png = await shared.poster(file);
+      if (png === null) return;
+      const tmp = path.join(posterDir, `.${file}.${process.pid}.tmp`);
+      fs.writeFileSync(tmp, png);
+      fs.renameSync(tmp, path.join(posterDir, file));
+    });
+  }
   app.register(fastifyStatic, {
     root: posterDir,
     prefix: '/posters/',
@@ -147,11 +163,7 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
       .code(404)
       .header('x-content-type-options', 'nosniff')
       .type(JSON_TYPE)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `No such request: ${req.method} ${pathname.slice(0, 200)}`,
-      });
+      .send(refusalBody(404, `No such request: ${req.method} ${pathname.slice(0, 200)}`));
   });
 };
 

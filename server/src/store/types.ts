@@ -212,8 +212,7 @@ export interface EventsRepository {
   update(id: string, changes: EventChanges): Promise<void>;
   /**
    * Removes an event with its sub-events and passes, only while nothing was
-   * admitted to it (no attendance record); gives its poster's file name, or
-   * null when it was not removed.
+   * admitted to it (no attendance record); gives its poster's file name.
    */
   removeUnused(id: string): Promise<{ removed: boolean; poster: string | null }>;
   /** Every event, newest first. */
@@ -363,30 +362,33 @@ export interface ConsoleReads {
   staff(organiser: string): Promise<StaffMember[]>;
 }
 
-/** One key's count of failures and the time of the latest. */
-export interface FailureCount {
-  failures: number;
-  last: number;
+/** One throttle entry: a count and the time it last changed. */
+export interface ThrottleEntry {
+  count: number;
+  at: number;
 }
 
 /**
- * Where the login brake (throttle.ts) keeps its counts of failures, by key.
- * Each method is atomic on its key, so several server processes can share
- * one state. A count whose last failure is older than the caller's
- * `forgetBefore` counts as none.
+ * What the server processes of one database must see alike, beyond the
+ * tables above: the secrets made once, the posters, the throttles' counts.
  */
-export interface ThrottleState {
+export interface SharedState {
+  /** The named secret, made with `make` by whichever process asks first. */
+  secret(name: string, make: () => string): Promise<string>;
+  savePoster(file: string, png: Buffer): Promise<void>;
+  poster(file: string): Promise<Buffer | null>;
   /**
-   * Counts one failure at `now` and gives the count as it was before (null:
-   * none, or forgotten: its last failure was before `forgetBefore`).
+   * Applies `change` to a throttle entry as one step for every process; it
+   * gives the new entry (undefined: none) and a result. When it throws,
+   * nothing changes.
    */
-  add(key: string, now: number, forgetBefore: number): Promise<FailureCount | null>;
-  /**
-   * Takes back a failure added at `at`; when it is still the latest, the
-   * latest becomes the one of `before` again (the count as add() gave it).
-   */
-  takeBack(key: string, at: number, before: FailureCount | null): Promise<void>;
-  clear(key: string): Promise<void>;
+  updateThrottle<R>(
+    kind: string,
+    key: string,
+    change: (e: ThrottleEntry | undefined) => [ThrottleEntry | undefined, R],
+  ): Promise<R>;
+  /** Removes throttle entries not changed since a time. */
+  forgetThrottles(before: number): Promise<void>;
 }
 
 export interface Store {
@@ -394,8 +396,6 @@ export interface Store {
   passes: PassesRepository;
   accounts: AccountsRepository;
   sessions: SessionsRepository;
-  /** The login brake's counts. */
-  throttle: ThrottleState;
   /** The console's long reads; off the server's event loop where the engine allows it. */
   consoleReads: ConsoleReads;
   /** True when there are no users, events or passes (a fresh database). */
@@ -405,5 +405,11 @@ export interface Store {
    * while nothing else uses the store (loading demo data).
    */
   atomically<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Shared state of a networked store (PostgreSQL). Absent for SQLite, whose
+   * processes share one data directory: there the secrets and posters are
+   * its files and the throttles count in each process's memory.
+   */
+  shared?: SharedState;
   close(): Promise<void>;
 }
