@@ -73,7 +73,7 @@ test('create an event with two sub-events, issue and mail passes, scan one, watc
     await page.getByLabel('How many passes').fill('3');
     await page.getByRole('button', { name: 'Issue' }).click();
     await page.getByText('The passes were issued.').waitFor(WAIT);
-    await page.getByText('3 passes').waitFor(WAIT);
+    await page.getByText('3 passes', { exact: true }).waitFor(WAIT);
 
     const [mailed, , cancelled] = (await stack.server.passes(eventId)).map((p) => p.token);
     const [made] = (await stack.server.events()).filter((e) => e.eventId === eventId);
