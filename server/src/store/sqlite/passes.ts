@@ -53,6 +53,36 @@ export function toConsolePass(r: PassSqlRow): ConsolePassRow {
   };
 }
 
+const PASS_ROW_COLUMNS =
+  'id, event_id, holder, phone, category, qty, issued_on, used_at, used_by, cancelled_at, email';
+type PassTuple = [
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+  number,
+  number,
+  number | null,
+  string | null,
+  number | null,
+  string | null,
+];
+/** A row read as an array: the driver builds row objects far more slowly than a literal does. */
+const passOfTuple = (r: PassTuple): PassRow => ({
+  id: r[0],
+  event_id: r[1],
+  holder: r[2],
+  phone: r[3],
+  category: r[4],
+  qty: r[5],
+  issued_on: r[6],
+  used_at: r[7],
+  used_by: r[8],
+  cancelled_at: r[9],
+  email: r[10],
+});
+
 export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
   const st = {
     pass: db.prepare<[string], PassRow>('SELECT * FROM passes WHERE id = ?'),
@@ -78,9 +108,13 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
     admit: db.prepare(
       'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
     ),
-    admitReturning: db.prepare<[number, string, string, string], PassRow>(
-      'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL AND cancelled_at IS NULL RETURNING *',
-    ),
+    // The admitted row as an array (see passOfTuple): every admission reads one.
+    admitReturning: db
+      .prepare<[number, string, string, string], PassTuple>(
+        `UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL AND cancelled_at IS NULL
+          RETURNING ${PASS_ROW_COLUMNS}`,
+      )
+      .raw(true),
     admitSub: db.prepare(
       'UPDATE pass_sub_events SET used_at = ?, used_by = ? WHERE pass_id = ? AND sub_event_id = ? AND used_at IS NULL',
     ),
@@ -175,7 +209,8 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
       let pass: PassRow | null;
       let subEventId: number | null = null;
       if (a.kind === 'event') {
-        pass = st.admitReturning.get(a.now, a.userEmail, a.passId, a.eventId) ?? null;
+        const row = st.admitReturning.get(a.now, a.userEmail, a.passId, a.eventId);
+        pass = row ? passOfTuple(row) : null;
       } else {
         subEventId = a.subEventId;
         const changes = st.admitSub.run(a.now, a.userEmail, a.pass.id, a.subEventId).changes;
