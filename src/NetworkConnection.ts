@@ -1,11 +1,6 @@
 import { settings } from './config';
-import { type JsonObject, type JsonValue, isObject } from './json';
-import {
-  TransportFailure,
-  send,
-  type TransportRequest,
-  type TransportResponse,
-} from './transport';
+import { type JsonMap, type JsonObject, type JsonValue, isObject } from './json';
+import { TransportFailure, send, type TransportRequest, type TransportResponse } from './transport';
 import { type FormFields, decodeBody, decodeJson, encodeForm } from './wire';
 
 /** The failure the request client raises for every answer status other than 200. */
@@ -185,7 +180,7 @@ export class NetworkConnection {
   static async authPostMapRequest(
     document: Record<string, unknown>,
     token: string,
-  ): Promise<JsonObject> {
+  ): Promise<JsonMap | JsonObject> {
     try {
       const body = encodeDocument(document);
       const answer = await exchange(GET_MANY, {

@@ -2,13 +2,13 @@
 // sessions and scheduled deletion.
 
 import crypto from 'node:crypto';
-import { LOOKUP_TTL_MS, TtlCache } from './cache';
 import type { Config } from './config';
-import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from './errors';
+import { badRequest, conflict, forbidden, tooMany, unauthorized, unavailable } from './errors';
 import type { Mail } from './mail';
 import { checkPassword, hashPassword } from './passwords';
-import type { SessionUser, Store, User } from './store';
-import { FailureThrottle, FairQueue, WindowLimit } from './throttle';
+import type { Sessions } from './sessions';
+import type { CodeRow, SessionUser, Store, User } from './store';
+import { FairQueue, LoginBrake, WindowLimit } from './throttle';
 import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
 
 export const OTP_MAX_ATTEMPTS = 5;
@@ -19,8 +19,6 @@ export const OTP_SEND_WINDOW_MS = 60 * 60_000;
 export const UNCONFIRMED_TTL_MS = 7 * 24 * 3_600_000;
 
 // ---------------------------------------------------------------- helpers
-
-const sha256 = (data: string | Buffer) => crypto.hash('sha256', data, 'buffer');
 
 function otpHash(salt: Buffer, code: string): Buffer {
   return crypto.createHash('sha256').update(salt).update(code, 'utf8').digest();
@@ -34,8 +32,10 @@ export type AccountsOptions = Pick<
   | 'accountDeleteDelayMs'
   | 'scryptLogN'
   | 'codeTtlMs'
-  | 'addressFreeFailures'
+  | 'pairFreeFailures'
+  | 'accountFreeFailures'
   | 'clientFreeFailures'
+  | 'clientWindowMs'
   | 'throttleBaseMs'
   | 'throttleMaxMs'
   | 'signupsPerClient'
@@ -67,10 +67,8 @@ export interface SignupInput {
 export class Accounts {
   private readonly now: () => number;
   private dummyHash: Promise<string> | null = null;
-  /** Live sessions by token; an entry never outlives its session. */
-  private readonly sessions = new TtlCache<SessionUser>(LOOKUP_TTL_MS);
-  private readonly addressFailures: FailureThrottle;
-  private readonly clientFailures: FailureThrottle;
+  /** The brake on guessing passwords and codes; the organiser console's sign-in shares it. */
+  readonly loginBrake: LoginBrake;
   private readonly clientSignups: WindowLimit;
   private readonly hashes: FairQueue;
   /** Signups in progress by address: one at a time, so a mail and its commit go together. */
@@ -78,27 +76,21 @@ export class Accounts {
 
   constructor(
     private readonly store: Store,
+    private readonly sessions: Sessions,
     private readonly opts: AccountsOptions,
     private readonly sendMail: SendMail,
   ) {
     this.now = opts.now ?? Date.now;
-    const brake = { baseMs: opts.throttleBaseMs, maxMs: opts.throttleMaxMs };
-    this.addressFailures = new FailureThrottle(
+    this.loginBrake = new LoginBrake(
       {
-        ...brake,
-        free: opts.addressFreeFailures,
+        pairFree: opts.pairFreeFailures,
+        accountFree: opts.accountFreeFailures,
+        clientFree: opts.clientFreeFailures,
+        clientWindowMs: opts.clientWindowMs,
+        baseMs: opts.throttleBaseMs,
+        maxMs: opts.throttleMaxMs,
         message: 'Too many failed logins for this address',
-        kind: 'login-address',
-      },
-      this.now,
-      store.shared,
-    );
-    this.clientFailures = new FailureThrottle(
-      {
-        ...brake,
-        free: opts.clientFreeFailures,
-        message: 'Too many failed tries from your address',
-        kind: 'login-client',
+        clientMessage: 'Too many failed tries from your address',
       },
       this.now,
       store.shared,
@@ -116,45 +108,13 @@ export class Accounts {
     this.hashes = new FairQueue(opts.hashConcurrency, opts.hashQueuePerClient);
   }
 
-  private async newSession(email: string): Promise<string> {
-    const token = crypto.randomBytes(32).toString('base64url');
-    const now = this.now();
-    await this.store.sessions.create(
-      'staff',
-      sha256(token),
-      email,
-      now,
-      now + this.opts.sessionTtlMs,
-    );
-    return token;
-  }
-
-  /**
-   * The signed-in user for an "authorization" header value when it is known
-   * without asking the store: the user, null for a token that cannot be one,
-   * undefined when the store must be asked (sessionUser).
-   */
-  cachedSessionUser(token: string | undefined): SessionUser | null | undefined {
-    if (token === undefined || token === '' || token.length > 256) return null;
-    // The cache is keyed by the token itself (it lives only in this process's memory).
-    return this.sessions.get(token, this.now());
+  private newSession(email: string): Promise<string> {
+    return this.sessions.start('staff', email, this.opts.sessionTtlMs);
   }
 
   /** The signed-in user for an "authorization" header value, or null. */
-  async sessionUser(token: string | undefined): Promise<SessionUser | null> {
-    const cached = this.cachedSessionUser(token);
-    if (cached !== undefined) return cached;
-    const now = this.now();
-    const row = await this.store.sessions.staff(sha256(token!), now);
-    if (!row) return null;
-    const user = {
-      email: row.email,
-      first_name: row.first_name,
-      last_name: row.last_name,
-      phone: row.phone,
-    };
-    this.sessions.set(token!, user, Math.min(now + LOOKUP_TTL_MS, row.expires_at));
-    return user;
+  sessionUser(token: string | undefined): Promise<SessionUser | null> {
+    return this.sessions.staff(token);
   }
 
   getUser(email: string): Promise<User | null> {
@@ -187,7 +147,6 @@ export class Accounts {
         'This e-mail address may not register: ask the organiser to add it to the staff list',
       );
     }
-    await this.clientSignups.take(client);
 
     // One signup per address at a time; the next one starts when this one has ended.
     const before = this.signingUp.get(email) ?? Promise.resolve();
@@ -212,6 +171,25 @@ export class Accounts {
       throw conflict('An account with this e-mail address already exists');
     const code0 = existing !== null ? await this.store.accounts.pendingCode(email) : null;
     this.checkSendQuota(code0);
+    // Only a new registration counts against the client (a new code for one
+    // waiting is counted per address), and only when it is made.
+    const fresh = !(existing !== null && code0 !== null && code0.expires_at > this.now());
+    if (fresh) await this.clientSignups.take(client);
+    try {
+      return await this.register(email, who, client, existing, code0);
+    } catch (err) {
+      if (fresh) await this.clientSignups.giveBack(client);
+      throw err;
+    }
+  }
+
+  private async register(
+    email: string,
+    who: { first: string; last: string; phone: string; password: string },
+    client: string,
+    existing: User | null,
+    code0: CodeRow | null,
+  ): Promise<{ email: string; expiresAt: number }> {
     let passwordHash: string;
     if (existing !== null && code0 !== null && code0.expires_at > this.now()) {
       const same = await this.hashes.run(client, () =>
@@ -248,7 +226,7 @@ export class Accounts {
           'If you did not register, ignore this mail.\n',
       });
     } catch {
-      throw new HttpError(503, 'The confirmation code could not be sent: try again later');
+      throw unavailable('The confirmation code could not be sent: try again later');
     }
 
     // The mail is out: store what it promises, unless another process changed the
@@ -294,7 +272,8 @@ export class Accounts {
     const email = normaliseEmail(rawEmail);
     if (email === null) throw badRequest('E-mail address is not valid');
     // Each try counts against the client until it succeeds (then it is taken back).
-    const clientTry = await this.clientFailures.begin(client);
+    // Each try counts against the client until it succeeds (the code has its own tries).
+    const attempt = await this.loginBrake.begin(`code ${email}`, client, 'code');
     let left = 0;
     // A wrong code is counted (and committed) before it is refused.
     const outcome = await this.store.accounts.useCode(
@@ -319,15 +298,14 @@ export class Accounts {
       },
     );
     if (outcome === 'wrong') {
-      throw new HttpError(
-        401,
+      throw unauthorized(
         left > 0
           ? `Invalid code (${left} ${left === 1 ? 'try' : 'tries'} left)`
           : 'Invalid code: no tries left, register again',
       );
     }
     const token = await this.newSession(email);
-    await this.clientFailures.undo(clientTry);
+    await attempt.succeeded();
     return token;
   }
 
@@ -337,21 +315,13 @@ export class Accounts {
    */
   async login(rawEmail: string, password: string, client: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
-    const addressKey = email ?? rawEmail.trim().toLowerCase();
-    const clientTry = await this.clientFailures.begin(client);
-    try {
-      await this.addressFailures.begin(addressKey);
-    } catch (err) {
-      await this.clientFailures.undo(clientTry);
-      throw err;
-    }
+    const attempt = await this.loginBrake.begin(email ?? rawEmail.trim().toLowerCase(), client);
     const user = email === null ? null : await this.getUser(email);
     // Same work for an unknown address as for a real account, so timing does not tell which exist.
     const stored = user?.password_hash ?? (await this.dummy());
     const ok = await this.hashes.run(client, () => checkPassword(password, stored));
     if (!user || !ok) throw unauthorized('Wrong e-mail address or password');
-    await this.addressFailures.reset(addressKey);
-    await this.clientFailures.undo(clientTry);
+    await attempt.succeeded();
     if (user.confirmed_at === null) {
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }
@@ -385,8 +355,8 @@ export class Accounts {
       await this.store.accounts.remove(email);
     }
     const unconfirmed = await this.store.accounts.removeUnconfirmed(now - UNCONFIRMED_TTL_MS);
-    const sessions = (await this.store.sessions.purge(now)).staff;
-    if (due.length > 0) this.sessions.clear();
+    const sessions = await this.sessions.purge();
+    if (due.length > 0) this.sessions.forget();
     return { accounts: due.length, unconfirmed, sessions };
   }
 }

@@ -5,32 +5,58 @@ import { badRequest } from './errors';
 
 type Fields = Record<string, unknown>;
 
+interface FieldOptions {
+  max?: number;
+  anyBytes?: boolean;
+  first?: boolean;
+}
+
+const isMultipartField = (v: unknown): v is { type: 'field'; value: unknown } =>
+  typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'field';
+
+/** Every value of a field that may be given more than once (an HTML form's checkboxes), at most `limit`. */
+export function fieldValues(body: unknown, name: string, limit: number): string[] {
+  const v = (body as Fields | null | undefined)?.[name];
+  if (v === undefined || v === null) return [];
+  return (Array.isArray(v) ? v : [v])
+    .slice(0, limit)
+    .map((_, i, all) => field({ [name]: all[i] }, name, { max: 2000 }));
+}
+
 /** A text field of a parsed form or JSON body; absent is an error unless optional. */
 export function field(
   body: unknown,
   name: string,
-  opts: { optional: true; max?: number; anyBytes?: boolean },
+  opts: FieldOptions & { optional: true },
 ): string | null;
 export function field(
   body: unknown,
   name: string,
-  opts?: { optional?: false; max?: number; anyBytes?: boolean },
+  opts?: FieldOptions & { optional?: false },
 ): string;
-/** anyBytes: take a value that is not UTF-8 as its lenient decoding (with U+FFFD) instead of refusing it. */
+/**
+ * anyBytes: take a value that is not UTF-8 as its lenient decoding (with U+FFFD) instead of refusing it.
+ * first: a field given more than once gives its first value (an HTML form's checkboxes) instead of a refusal.
+ */
 export function field(
   body: unknown,
   name: string,
-  opts: { optional?: boolean; max?: number; anyBytes?: boolean } = {},
+  opts: FieldOptions & { optional?: boolean } = {},
 ): string | null {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw badRequest('Expected a form body (application/x-www-form-urlencoded)');
   }
-  const v = (body as Fields)[name];
+  let v = (body as Fields)[name];
   if (v === undefined || v === null) {
     if (opts.optional) return null;
     throw badRequest(`Missing field "${name}"`);
   }
-  if (Array.isArray(v)) throw badRequest(`Field "${name}" is given more than once`);
+  if (Array.isArray(v)) {
+    if (!opts.first) throw badRequest(`Field "${name}" is given more than once`);
+    v = v[0];
+  }
+  // A text part of a multipart body.
+  if (isMultipartField(v)) v = String(v.value);
   if (v instanceof NotText) {
     if (!opts.anyBytes) throw badRequest(`Field "${name}" is not valid UTF-8 text`);
     return checkLength(v.lenient, name, opts.max);
@@ -132,11 +158,51 @@ export function staffAllowed(allow: string[], email: string): boolean {
   return allow.some((entry) => (entry.startsWith('@') ? entry === domain : entry === email));
 }
 
+/**
+ * An event's date as the app shows it, dd/MM/yyyy, from that form or from a
+ * date input's yyyy-mm-dd; null when blank. A date that is not on the
+ * calendar is refused.
+ */
+export function eventDate(raw: string | null | undefined): string | null {
+  const v = raw?.trim() ?? '';
+  if (v === '') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v) ?? /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(v);
+  const [y, mo, d] = !m
+    ? [0, 0, 0]
+    : m[1]!.length === 4
+      ? [+m[1]!, +m[2]!, +m[3]!]
+      : [+m[3]!, +m[2]!, +m[1]!];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (
+    !m ||
+    y < 2000 ||
+    y > 2199 ||
+    day.getUTCFullYear() !== y ||
+    day.getUTCMonth() !== mo - 1 ||
+    day.getUTCDate() !== d
+  )
+    throw badRequest('Date must be a day of the calendar, for instance 24/05/2026');
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d)}/${two(mo)}/${y}`;
+}
+
+/** An event's starting time, HH:MM on a 24-hour clock (a time input's value); null when blank. */
+export function eventTime(raw: string | null | undefined): string | null {
+  const v = raw?.trim() ?? '';
+  if (v === '') return null;
+  // A time input may add seconds.
+  const m = /^(\d{1,2}):(\d{2})(?::00)?$/.exec(v);
+  if (!m || +m[1]! > 23 || +m[2]! > 59)
+    throw badRequest('Time must be a time of day from 00:00 to 23:59, for instance 19:30');
+  return `${m[1]!.padStart(2, '0')}:${m[2]}`;
+}
+
+/** The sub-events of a list; blank entries (as a trailing comma leaves) are left out. */
 export function subEventNames(list: string[]): string[] {
   const out: string[] = [];
   for (const raw of list) {
     const name = raw.trim().normalize('NFC');
-    if (name === '') throw badRequest('A sub-event name must not be empty');
+    if (name === '') continue;
     if (name.length > 60)
       throw badRequest(`Sub-event name "${name}" is too long (at most 60 characters)`);
     // The app splits the sub-event list on these two texts.

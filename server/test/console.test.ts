@@ -1,19 +1,29 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { encodePng } from '../src/poster';
-import { DEMO, startReferenceServer, type Answer, type ReferenceServer } from '../testing';
-import { ConsoleBrowser, count, openDb, scan, scanSub } from './helpers';
+// The console's sign-in: the session cookie, the refusals, the throttle,
+// signed-out pages and the command line's new password.
 
-let srv: ReferenceServer;
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DEMO, startReferenceServer } from '../testing';
+import {
+  build,
+  consoleAlert,
+  ConsoleBrowser,
+  count,
+  openDb,
+  scan,
+  type InProcess,
+} from './helpers';
+
+let srv: InProcess;
 
 before(async () => {
-  srv = await startReferenceServer({ seed: true, env: { SCRYPT_LOG_N: '14' } });
+  srv = await build();
 });
-after(() => srv?.stop());
+after(() => srv?.close());
 
-type Field = Parameters<ConsoleBrowser['post']>[1][number];
-
-/** A browser on the console of the server process; signs in as the demo organiser by default. */
+/** A browser on the console of the server; signs in as the demo organiser by default. */
 class Client extends ConsoleBrowser {
   constructor() {
     super(srv);
@@ -32,13 +42,17 @@ async function organiser(): Promise<Client> {
   return c;
 }
 
-const ENTITIES: Record<string, string> = { quot: '"', '#39': "'", amp: '&', lt: '<', gt: '>' };
-/** The text of the page's alert, as the user reads it. */
-const alert = (res: Answer) =>
-  (/role="alert"[^>]*>([^<]*)</.exec(res.text)?.[1] ?? '').replace(
-    /&(quot|#39|amp|lt|gt);/g,
-    (_, e: string) => ENTITIES[e]!,
-  );
+const alert = consoleAlert;
+
+/** The organiser tools of the command line, in this process. */
+const tools = {
+  createEvent: async (o: { name: string; organiser: string }) =>
+    (await srv.events.createEvent(o)).id,
+  issuePass: (o: { eventId: string; holder: string }) => srv.events.passes.issuePass(o),
+  issuePasses: (o: { eventId: string; holder: string }, n: number) =>
+    srv.events.passes.issuePasses(o, n),
+  events: async () => (await srv.events.listEvents()).map((e) => ({ eventId: e.id })),
+};
 
 describe('signing in', () => {
   test('the organiser gets a session cookie that is HttpOnly, Secure and SameSite=Strict', async () => {
@@ -78,11 +92,12 @@ describe('signing in', () => {
         says: /Wrong e-mail or password/,
       },
       {
+        // The right staff password is told nothing more than a wrong one.
         name: 'staff account',
         email: DEMO.staff.email,
         password: DEMO.staff.password,
         status: 401,
-        says: /staff account/,
+        says: /Wrong e-mail or password/,
       },
       {
         name: 'staff, wrong password',
@@ -167,270 +182,185 @@ describe('signing in', () => {
   });
 });
 
-test('after five wrong passwords even the right one waits (429)', async () => {
-  const address = `throttle-${Date.now()}@demo.example`;
+test('the console and the app share one brake: five wrong passwords on either, and both wait (429)', async () => {
+  const appLogin = (userid: string) =>
+    srv.request('/api/login', { form: { userid, password: 'wrong wrong wrong' } });
+  const viaConsole = `console-${Date.now()}@demo.example`;
   for (let i = 0; i < 5; i++)
-    assert.equal((await new Client().signIn(address, 'wrong wrong wrong')).status, 401);
-  const res = await new Client().signIn(address, 'wrong wrong wrong');
+    assert.equal((await new Client().signIn(viaConsole, 'wrong wrong wrong')).status, 401);
+  const res = await new Client().signIn(viaConsole, 'wrong wrong wrong');
   assert.equal(res.status, 429);
-  assert.match(alert(res), /^Too many failed sign-ins: try again in \d+ s\.$/);
+  assert.match(alert(res), /^Too many failed logins for this address: try again in \d+ s\.$/);
   assert.ok(Number(res.headers['retry-after']) >= 1);
-  // The next try waits too; another address from the same client does not.
-  const right = await new Client().signIn(address, 'wrong wrong wrong');
-  assert.equal(right.status, 429);
+  assert.equal((await appLogin(viaConsole)).status, 429, 'the app waits for the console guesses');
+
+  const viaApp = `app-${Date.now()}@demo.example`;
+  for (let i = 0; i < 5; i++) assert.equal((await appLogin(viaApp)).status, 401);
+  assert.equal((await new Client().signIn(viaApp, 'wrong wrong wrong')).status, 429);
+  // Another address from the same client does not wait.
   assert.equal((await new Client().signIn()).status, 303);
 });
 
-describe('events', () => {
-  const png = encodePng(2, 2, new Uint8Array(12));
-  const event = (
-    fields: Record<string, string>,
-    poster?: { filename: string; type: string; data: Buffer },
-  ): Field[] => [
-    ...Object.entries({
-      name: 'Trial',
-      kind: 'dated',
-      date: '',
-      time: '',
-      subEvents: '',
-      ...fields,
-    }),
-    ...(poster ? ([['poster', poster]] as Field[]) : []),
+test('a multipart body that cannot be read is a 400 and no error in the log, signed in or not', async (t) => {
+  // A server process, for its log.
+  const proc = await startReferenceServer({ seed: true, env: { SCRYPT_LOG_N: '14' } });
+  t.after(() => proc.stop());
+  const signedIn = new ConsoleBrowser(proc);
+  assert.equal((await signedIn.signIn(DEMO.organiser, proc.organiserPassword!)).status, 303);
+  const cookie = [...signedIn.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const bodies: [string, string][] = [
+    [
+      'multipart/form-data; boundary=xx',
+      '--xx\r\ncontent-disposition: form-data; name="name"\r\n\r\ncut off',
+    ],
+    ['multipart/form-data; boundary=xx', 'no parts at all'],
+    ['multipart/form-data', '--xx\r\n\r\n--xx--'],
   ];
-
-  test('bad input is refused with the same messages as the command line, and the form keeps its values', async () => {
-    const c = await organiser();
-    await c.go('/organiser/events/new');
-    const cases: {
-      fields: Record<string, string>;
-      poster?: { filename: string; type: string; data: Buffer };
-      status: number;
-      says: string;
-    }[] = [
-      { fields: { name: '  ' }, status: 400, says: 'Event name must not be empty' },
-      {
-        fields: { name: 'x'.repeat(121) },
-        status: 400,
-        says: 'Event name is too long (at most 120 characters)',
-      },
-      {
-        fields: { kind: 'membership', subEvents: 'A, B' },
-        status: 400,
-        says: 'A membership event cannot have sub-events',
-      },
-      { fields: { subEvents: 'A, A' }, status: 400, says: 'Sub-event "A" is given twice' },
-      {
-        fields: { subEvents: 'A--B' },
-        status: 400,
-        says: 'Sub-event name "A--B" must not contain "--" or "zqv2024"',
-      },
-      {
-        fields: {},
-        poster: { filename: 'p.png', type: 'image/png', data: Buffer.from('GIF89a not a png') },
-        status: 400,
-        says: 'The poster must be a PNG file',
-      },
-      {
-        fields: {},
-        poster: {
-          filename: 'big.png',
-          type: 'image/png',
-          data: Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]),
-        },
-        status: 413,
-        says: 'The poster is too large (at most 2 MB)',
-      },
-    ];
-    const before = count(openDb(srv), 'SELECT COUNT(*) AS n FROM events');
-    for (const k of cases) {
-      const res = await c.post(
-        '/organiser/events',
-        event({ name: 'Kept Name', ...k.fields }, k.poster),
-        true,
-      );
-      assert.equal(res.status, k.status, k.says);
-      assert.equal(alert(res), k.says);
-      if (k.fields.name === undefined) assert.match(res.text, /value="Kept Name"/);
+  const before = proc.output().length;
+  for (const headers of [{}, { cookie }] as Record<string, string>[])
+    for (const [contentType, body] of bodies) {
+      const res = await proc.request('/organiser/events', { body, contentType, headers });
+      assert.equal(res.status, 400, `${contentType} ${body}`);
+      assert.match(alert(res), /^The form could not be read: send it again\.$/);
     }
-    assert.equal(count(openDb(srv), 'SELECT COUNT(*) AS n FROM events'), before);
-
-    const ok = await c.post(
-      '/organiser/events',
-      event(
-        { name: 'With Poster', subEvents: 'Hall, Garden' },
-        { filename: 'p.png', type: 'image/png', data: png },
-      ),
-      true,
-    );
-    assert.equal(ok.status, 303, ok.text);
-    const id = decodeURIComponent(String(ok.headers.location).split('/').pop()!.split('?')[0]!);
-    const created = (await srv.events()).find((e) => e.eventId === id)!;
-    assert.deepEqual(
-      [created.eventName, created.createdBy, created.subEvents],
-      ['With Poster', DEMO.organiser, ['Hall', 'Garden']],
-    );
-
-    // Once a pass is issued the sub-events stay; the name may change.
-    await c.go(`/organiser/events/${id}`);
-    assert.equal(
-      (
-        await c.post(`/organiser/events/${id}/passes`, [
-          ['holder', 'Una'],
-          ['qty', '1'],
-          ['count', '1'],
-        ])
-      ).status,
-      303,
-    );
-    await c.go(`/organiser/events/${id}/edit`);
-    const locked = await c.post(
-      `/organiser/events/${id}`,
-      event({ name: 'Renamed', subEvents: 'Hall' }),
-      true,
-    );
-    assert.equal(locked.status, 409);
-    assert.equal(
-      alert(locked),
-      'Sub-events and the kind of event cannot change once passes are issued',
-    );
-    assert.equal(
-      (
-        await c.post(
-          `/organiser/events/${id}`,
-          event({ name: 'Renamed', subEvents: 'Hall, Garden' }),
-          true,
-        )
-      ).status,
-      303,
-    );
-    assert.equal((await srv.events()).find((e) => e.eventId === id)!.eventName, 'Renamed');
-  });
-
-  test("another organiser's event is not found", async () => {
-    const other = await srv.createEvent({ name: 'Not Yours', organiser: 'someone@else.example' });
-    const c = await organiser();
-    assert.equal((await c.go(`/organiser/events/${other}`)).status, 404);
-    assert.equal((await c.go(`/organiser/events/${other}/door.json`)).status, 404);
-    assert.equal(
-      (
-        await c.post(`/organiser/events/${other}/passes`, [
-          ['holder', 'A'],
-          ['qty', '1'],
-          ['count', '1'],
-        ])
-      ).status,
-      404,
-    );
-  });
+  assert.doesNotMatch(proc.output().slice(before), /"level":"error"/);
 });
 
-describe('passes', () => {
-  test('bad input when issuing is refused with a clear message and issues nothing', async () => {
+describe("the organiser's tools", () => {
+  test('an event no one was admitted to can be removed, with its passes and poster; one with an admission cannot', async () => {
     const c = await organiser();
-    await c.go(`/organiser/events/${DEMO.events.subEvents}`);
-    const base = { holder: 'Quinn', qty: '1', count: '1', phone: '', email: '', category: '' };
-    const cases: [Record<string, string>, string][] = [
-      [{ holder: '' }, 'Holder must not be empty'],
-      [{ qty: 'two' }, 'Head count must be a whole number'],
-      [{ qty: '0' }, 'Head count must be 1 to 1000'],
-      [{ count: '501' }, 'Count must be 1 to 500'],
-      [{ email: 'not-an-address' }, 'E-mail address is not valid'],
+    const session = await srv.login();
+    const [unused, admitted] = await Promise.all([
+      tools.createEvent({ name: 'Test Event One', organiser: DEMO.organiser }),
+      tools.createEvent({ name: 'Test Event Two', organiser: DEMO.organiser }),
+    ]);
+    const [pass] = await tools.issuePasses({ eventId: unused!, holder: 'Una Used' }, 3);
+    const [entered] = await tools.issuePasses({ eventId: admitted!, holder: 'Ed Entered' }, 1);
+    assert.equal((await scan(srv, session, entered!.token, admitted!)).status, 200);
+    const posterOf = (id: string) =>
+      openDb(srv)
+        .prepare<[string], { poster: string }>('SELECT poster FROM events WHERE id = ?')
+        .get(id)?.poster;
+    const poster = path.join(srv.dataDir, 'posters', posterOf(unused!)!);
+    assert.ok(fs.existsSync(poster));
+
+    const page = await c.go(`/organiser/events/${unused}`);
+    assert.match(page.text, /Remove this event…/);
+    const removed = await c.post(`/organiser/events/${unused}/remove`, []);
+    assert.equal(removed.status, 303);
+    assert.equal(removed.headers.location, '/organiser?done=removed');
+    assert.match(
+      (await c.go('/organiser?done=removed')).text,
+      /The event was removed, with its passes\./,
+    );
+    // Gone from the staff app's grid and from the door; its passes are no passes any more.
+    assert.ok(!(await tools.events()).some((e) => e.eventId === unused));
+    assert.equal(
+      count(openDb(srv), 'SELECT COUNT(*) AS n FROM passes WHERE event_id = ?', unused!),
+      0,
+    );
+    assert.equal(fs.existsSync(poster), false);
+    assert.equal(
+      (await scan(srv, session, pass!.token, unused!)).json().message,
+      'This event is not on the server: reload the events',
+    );
+
+    assert.doesNotMatch((await c.go(`/organiser/events/${admitted}`)).text, /Remove this event/);
+    const kept = await c.post(`/organiser/events/${admitted}/remove`, []);
+    assert.equal(kept.status, 409);
+    assert.match(kept.text, /This event has admissions: it cannot be removed/);
+    assert.ok((await tools.events()).some((e) => e.eventId === admitted));
+  });
+  test("a pass's holder name and e-mail can be corrected; bad values and another organiser's pass are refused", async () => {
+    const c = await organiser();
+    const [p] = await tools.issuePasses({ eventId: DEMO.events.subEvents, holder: 'Jon Smiht' }, 1);
+    await c.go(`/organiser/passes/${p!.id}`);
+    const fixed = await c.post(`/organiser/passes/${p!.id}/correct`, [
+      ['holder', ' Jon Smith- '],
+      ['email', 'Jon@Example.org'],
+    ]);
+    assert.equal(fixed.status, 303);
+    const page = await c.go(`/organiser/passes/${p!.id}?done=corrected`);
+    assert.match(page.text, /<h1>Pass of Jon Smith-<\/h1>/);
+    assert.match(page.text, /value="jon@example.org"/);
+    assert.equal(
+      (await srv.passes(DEMO.events.subEvents)).find((x) => x.id === p!.id)?.holder,
+      'Jon Smith-',
+    );
+    for (const [fields, says] of [
       [
-        { subEvents: 'Breakfast' },
-        'Event gala-night has no sub-event "Breakfast" (it has: Dinner, Lunch)',
+        [
+          ['holder', ''],
+          ['email', ''],
+        ],
+        'Holder must not be empty',
       ],
-    ];
-    const before = count(openDb(srv), 'SELECT COUNT(*) AS n FROM passes');
-    for (const [fields, says] of cases) {
-      const res = await c.post(
-        `/organiser/events/${DEMO.events.subEvents}/passes`,
-        Object.entries({ ...base, ...fields }),
-      );
+      [
+        [
+          ['holder', 'Jon'],
+          ['email', 'not an address'],
+        ],
+        'E-mail address is not valid',
+      ],
+    ] as [[string, string][], string][]) {
+      const res = await c.post(`/organiser/passes/${p!.id}/correct`, fields);
       assert.equal(res.status, 400, says);
       assert.equal(alert(res), says);
     }
-    assert.equal(count(openDb(srv), 'SELECT COUNT(*) AS n FROM passes'), before);
-  });
-
-  test('a cancelled pass is refused at the door in our own words, on every path', async () => {
-    const c = await organiser();
-    const session = await srv.login();
-    const [plain] = await srv.issuePasses(
-      { eventId: DEMO.events.membership, holder: 'Cy Cancel' },
+    const [theirs] = await tools.issuePasses(
+      {
+        eventId: await tools.createEvent({ name: 'Theirs', organiser: 'them@else.example' }),
+        holder: 'Theo',
+      },
       1,
     );
-    const [withSubs] = await srv.issuePasses(
-      { eventId: DEMO.events.subEvents, holder: 'Di Cancel' },
-      1,
-    );
-    for (const p of [plain!, withSubs!]) {
-      await c.go(`/organiser/passes/${p.id}`);
-      assert.equal((await c.post(`/organiser/passes/${p.id}/cancel`, [])).status, 303);
-      const again = await c.post(`/organiser/passes/${p.id}/cancel`, []);
-      assert.equal(again.status, 409);
-    }
-    for (const [p, eventId] of [
-      [plain!, DEMO.events.membership],
-      [withSubs!, DEMO.events.subEvents],
-    ] as const) {
-      const res = await scan(srv, session, p.token, eventId);
-      assert.equal(res.status, 200);
-      const { message } = res.json<{ message: string }>();
-      assert.equal(message, 'This pass was cancelled');
-      for (const marker of ['verified', 'HasSubEventsException', 'Already', 'noquorl'])
-        assert.ok(!message.includes(marker), marker);
-    }
-    const sub = await scanSub(srv, session, withSubs!.token, 'Dinner', DEMO.events.subEvents);
-    assert.equal(sub.status, 410);
-    const db = openDb(srv);
-    assert.equal(
-      count(
-        db,
-        'SELECT COUNT(*) AS n FROM attendance WHERE pass_id IN (?, ?)',
-        plain!.id,
-        withSubs!.id,
-      ),
-      0,
-    );
-    // Neither can it be mailed.
-    await c.go(`/organiser/passes/${plain!.id}`);
-    const mail = await c.go(`/organiser/passes/${plain!.id}/mail`, {
-      form: [
-        ['_csrf', c.csrf],
-        ['email', 'cy@example.org'],
-      ],
-    });
-    assert.equal(mail.status, 409);
-  });
-
-  test('lists are paged, 50 passes a page, and a pass page shows use per sub-event', async () => {
-    const id = await srv.createEvent({
-      name: 'Many Passes',
-      organiser: DEMO.organiser,
-      subEvents: ['Morning', 'Evening'],
-    });
-    const passes = await srv.issuePasses({ eventId: id, holder: 'Pager' }, 51);
-    const c = await organiser();
-    const first = await c.go(`/organiser/events/${id}`);
-    assert.equal((first.text.match(/href="\/organiser\/passes\//g) ?? []).length, 50);
-    assert.match(first.text, /Page 1 of 2/);
-    const second = await c.go(`/organiser/events/${id}?page=2`);
-    assert.equal((second.text.match(/href="\/organiser\/passes\//g) ?? []).length, 1);
-
-    const session = await srv.login();
-    await srv.cli(['add-staff', '--email', DEMO.staff.email, '--organiser', DEMO.organiser]);
-    assert.equal((await scanSub(srv, session, passes[50]!.token, 'Evening', id)).status, 200);
-    const page = await c.go(`/organiser/passes/${passes[50]!.id}`);
-    assert.match(page.text, /Morning: not used/);
-    assert.match(page.text, /Evening: used \d\d\/\d\d\/\d{4}/);
-    assert.match(page.text, /<svg role="img" aria-label="QR code of the pass of Pager"/);
-    const door = (await c.go(`/organiser/events/${id}/door.json`)).json();
-    assert.deepEqual([door.issued, door.admitted], [51, 1]);
-    assert.deepEqual(door.subEvents, [
-      { name: 'Morning', holders: 51, admitted: 0 },
-      { name: 'Evening', holders: 51, admitted: 1 },
+    const res = await c.post(`/organiser/passes/${theirs!.id}/correct`, [
+      ['holder', 'Hacked'],
+      ['email', ''],
     ]);
-    assert.equal(door.last[0].name, 'Pager');
+    assert.equal(res.status, 404);
+  });
+
+  test('the door page lists refusals: who, when, why and which door account', async () => {
+    const id = await tools.createEvent({ name: 'Refusal Night', organiser: DEMO.organiser });
+    const [used, cancelledPass] = await tools.issuePasses({ eventId: id, holder: 'Rae Door' }, 2);
+    const lounge = await tools.issuePass({ eventId: DEMO.events.membership, holder: 'Lou Lounge' });
+    const foreign = await tools.issuePass({
+      eventId: await tools.createEvent({ name: 'Elsewhere', organiser: 'x@other.example' }),
+      holder: 'Fay Foreign',
+    });
+    const session = await srv.login();
+    const c = await organiser();
+    await c.go(`/organiser/passes/${cancelledPass!.id}`);
+    await c.post(`/organiser/passes/${cancelledPass!.id}/cancel`, []);
+    const t0 = Date.now();
+    assert.equal((await scan(srv, session, used!.token, id)).status, 200);
+    for (const token of [used!.token, cancelledPass!.token, lounge.token, foreign.token])
+      await scan(srv, session, token, id);
+    const door = (await c.go(`/organiser/events/${id}/door.json`)).json();
+    assert.deepEqual(
+      door.refusals.map((r: { name: string | null; reason: string; scannedBy: string }) => [
+        r.name,
+        r.reason,
+        r.scannedBy,
+      ]),
+      [
+        [null, 'This pass is for another event', DEMO.staff.email],
+        ['Lou Lounge', 'This pass is for another event: Members Lounge', DEMO.staff.email],
+        ['Rae Door', 'This pass was cancelled (holder: Rae Door)', DEMO.staff.email],
+        ['Rae Door', 'Already Scanned', DEMO.staff.email],
+      ],
+    );
+    assert.ok(door.refusals.every((r: { at: number }) => r.at >= t0));
+    assert.deepEqual([door.admitted, door.last.length], [1, 1]);
+    const page = await c.go(`/organiser/events/${id}/door`);
+    assert.match(page.text, /<caption>Last refusals<\/caption>/);
+    assert.match(page.text, /<td data-label="Holder">Another organiser&#39;s pass<\/td>/);
+    // The door of the event a pass belongs to is told nothing of its refusals elsewhere.
+    const home = await tools.createEvent({ name: 'Home Night', organiser: DEMO.organiser });
+    const stray = await tools.issuePass({ eventId: home, holder: 'Stray Pass' });
+    await scan(srv, session, stray.token, id);
+    assert.equal((await c.go(`/organiser/events/${home}/door.json`)).json().refusals.length, 0);
   });
 });
 

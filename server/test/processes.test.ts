@@ -6,6 +6,7 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -40,10 +41,20 @@ interface Load {
   done: Promise<void>;
 }
 
-/** The workers of a cluster's first process (its child processes). */
+/** The workers of a cluster's first process: its children that run the server (not, say, esbuild). */
 async function workerPids(primary: number): Promise<number[]> {
   const { stdout } = await run('pgrep', ['-P', String(primary)]);
-  return stdout.split('\n').filter(Boolean).map(Number);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    });
 }
 
 /**
@@ -185,19 +196,61 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     };
   }
 
-  test('150 clients over 3 processes: every pass admitted once, every admission stored', async () => {
+  test('failed logins spread over the processes count as one: the address waits after at most five', async () => {
+    const email = 'spread-guesses@demo.example';
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, async (_, i) => {
+        // A connection of its own each, so that they are handed to all the processes.
+        const agent = trustingAgent(srv.caCertPem, { connections: 1 });
+        try {
+          const res = await httpsRequest(`${srv.url}/api/login`, {
+            method: 'POST',
+            headers: {
+              'x-api-key': srv.apiKey,
+              'content-type': 'application/x-www-form-urlencoded',
+            },
+            body: encodeForm({ userid: email, password: `guess ${i}` }),
+            dispatcher: agent,
+          });
+          return res.status;
+        } finally {
+          await agent.close();
+        }
+      }),
+    );
+    // One process lets LOGIN_FREE_FAILURES (5) through before the brake; three
+    // processes counting apart would let three times as many through.
+    const through = answers.filter((s) => s === 401).length;
+    assert.ok(through >= 1 && through <= 5, answers.join(','));
+    assert.equal(answers.filter((s) => s === 429).length, 15 - through, answers.join(','));
+  });
+
+  test('a poster is served by a process that lacks its file: it comes from the database', async () => {
+    const dir = path.join(srv.dataDir, 'posters');
+    const file = fs.readdirSync(dir).find((f) => f.endsWith('.png'))!;
+    const png = fs.readFileSync(path.join(dir, file));
+    fs.rmSync(path.join(dir, file));
+    const res = await srv.request(`/posters/${file}`);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body, png);
+  });
+
+  test('150 clients over 3 processes: every pass admitted once, every admission stored', async (t) => {
     const { eventId, tokens, ids } = await freshEvent('Overlap');
     const load = scanLoad(srv, token, tokens, eventId);
     await load.done;
     const all = [...load.outcomes.values()].flat();
     assert.equal(all.filter((o) => o === 'no answer').length, 0, 'every scan answered');
     const r = await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
+    t.diagnostic(
+      `${all.length} scans, ${r.acknowledged} admissions acknowledged, ${r.stored} stored`,
+    );
     // Every pass was scanned, so every pass is admitted exactly once.
     assert.equal(r.acknowledged, PASSES);
     assert.equal(r.stored, PASSES);
   });
 
-  test('a process killed with SIGKILL mid-load: the others go on, nothing acknowledged is lost', async () => {
+  test('a process killed with SIGKILL mid-load: the others go on, nothing acknowledged is lost', async (t) => {
     const { eventId, tokens, ids } = await freshEvent('Killed');
     const [victim] = await workerPids(srv.pid);
     assert.ok(victim, 'the cluster has workers');
@@ -207,13 +260,14 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     load.mark();
     await load.done;
     assert.ok(load.answeredAfterMark > 100, `answers after the kill: ${load.answeredAfterMark}`);
-    await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
+    const r = await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
+    t.diagnostic(summary(load, r));
     // The first process started another in its place.
     await waitFor(async () => (await workerPids(srv.pid)).length === PROCESSES);
     assert.ok(!(await workerPids(srv.pid)).includes(victim));
   });
 
-  test('the database restarted mid-load: the processes reconnect, and an unanswered scan admitted once or not at all', async () => {
+  test('the database restarted mid-load: the processes reconnect, and an unanswered scan admitted once or not at all', async (t) => {
     const { eventId, tokens, ids } = await freshEvent('Restarted');
     const load = scanLoad(srv, token, tokens, eventId);
     await waitFor(() => answered(load) > 300);
@@ -234,9 +288,19 @@ describe('several server processes on PostgreSQL', { skip }, () => {
       );
       load.outcomes.get(pass)!.push(res.status === 200 ? 'admitted' : 'used');
     }
-    await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
+    const r = await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
+    t.diagnostic(`${summary(load, r)}; ${unanswered.length} passes re-scanned after it`);
   });
 });
+
+function summary(load: Load, r: { acknowledged: number; stored: number }): string {
+  const all = [...load.outcomes.values()].flat();
+  const lost = all.filter((o) => o === 'no answer').length;
+  return (
+    `${all.length} scans, ${lost} without answer, ${load.answeredAfterMark} answered after the fault, ` +
+    `${r.acknowledged} admissions acknowledged, ${r.stored} stored`
+  );
+}
 
 function answered(load: Load): number {
   let n = 0;

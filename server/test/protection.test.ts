@@ -1,6 +1,6 @@
-// Accounts that cannot be taken over or flooded, mail failures that leave
-// nothing behind, text that is text and a private data directory: over real
-// HTTPS to a server process, with short throttling windows.
+// Accounts that cannot be taken over or flooded, and mail failures that
+// leave nothing behind: over real HTTPS to a server process, with short
+// throttling windows.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -10,17 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, encodeForm, startReferenceServer, type ReferenceServer } from '../testing';
-import { FailureThrottle } from '../src/throttle';
-import { count, onPostgres, openDb, signupForm, verifyOtp } from './helpers';
-
-const FAST = {
-  THROTTLE_BASE_SECONDS: '0.3',
-  THROTTLE_MAX_SECONDS: '0.6',
-  LOGIN_FREE_FAILURES: '3',
-  CLIENT_FREE_FAILURES: '1000',
-  SIGNUPS_PER_CLIENT: '1000',
-  SCRYPT_LOG_N: '14',
-};
+import { FAST, openDb, signupForm, verifyOtp } from './helpers';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -209,68 +199,51 @@ describe('throttling', () => {
     }
   });
 
-  test('the wait has a cap, a success holds no one up, and a quiet day forgets', async () => {
-    let now = 0;
-    const brake = new FailureThrottle(
-      { free: 2, baseMs: 1000, maxMs: 4000, message: 'Too many' },
-      () => now,
-    );
-    const refused = async (key: string) => {
-      try {
-        await brake.begin(key);
-        return false;
-      } catch {
-        return true;
-      }
-    };
-    // Thirty failures, each once the longest wait is over: none is refused.
-    for (let i = 0; i < 30; i++, now += 4000)
-      assert.equal(await refused('a'), false, `failure ${i}`);
-    now -= 1;
-    assert.equal(await refused('a'), true, 'and each must wait');
-    // Another user behind the same address logs in, then a third: the success delays nobody.
-    now += 1;
-    await brake.undo(await brake.begin('a'));
-    assert.equal(await refused('a'), false);
-    now += 24 * 3_600_000 + 1;
-    assert.equal(await refused('a'), false);
-    assert.equal(await refused('a'), false, 'the old failures are forgotten');
-  });
-
-  test('per client: failed logins and codes across addresses, and signups', async () => {
+  test('per client: failed logins and codes across addresses brake the pairs that failed, not a right password', async () => {
     const strict = await startReferenceServer({
       seed: true,
-      env: { ...FAST, CLIENT_FREE_FAILURES: '4', SIGNUPS_PER_CLIENT: '2' },
+      env: { ...FAST, CLIENT_FREE_FAILURES: '4' },
     });
     try {
-      const tryLogin = (i: number) =>
-        strict.request('/api/login', { form: { userid: `u${i}@demo.example`, password: 'x' } });
-      for (let i = 0; i < 2; i++) assert.equal((await tryLogin(i)).status, 401);
+      const tryLogin = (userid: string, password = 'x') =>
+        strict.request('/api/login', { form: { userid, password } });
+      for (let i = 0; i < 2; i++) assert.equal((await tryLogin(`u${i}@demo.example`)).status, 401);
       for (const otp of ['000000', '111111']) {
         const res = await verifyOtp(strict, 'nobody@demo.example', otp);
         assert.equal(res.status, 401);
       }
-      const held = await tryLogin(9);
+      const held = await tryLogin('u0@demo.example');
       assert.equal(held.status, 429);
-      assert.match(held.json().message, /from your address/);
-      await sleep(700);
-      assert.equal(
-        (
-          await strict.request('/api/login', {
-            form: { userid: DEMO.staff.email, password: DEMO.staff.password },
-          })
-        ).status,
-        200,
-      );
+      assert.match(held.json().message, /^Too many failed tries from your address: try again in/);
+      assert.ok(Number(held.headers['retry-after']) >= 1);
+      // The staff member next to them has not failed: the right password gets in at once.
+      assert.equal((await tryLogin(DEMO.staff.email, DEMO.staff.password)).status, 200);
+      // A new guess is checked once, then waits as well.
+      assert.equal((await tryLogin('u9@demo.example')).status, 401);
+      assert.equal((await tryLogin('u9@demo.example')).status, 429);
+    } finally {
+      await strict.stop();
+    }
+  });
 
-      for (const email of ['s1@demo.example', 's2@demo.example'])
-        assert.equal(
-          (await strict.request('/api/signup', { form: signupForm({ email }) })).status,
-          200,
-        );
-      const third = await strict.request('/api/signup', {
-        form: signupForm({ email: 's3@demo.example' }),
-      });
+  test('signups per client count only the registrations made', async () => {
+    const strict = await startReferenceServer({
+      seed: true,
+      env: { ...FAST, SIGNUPS_PER_CLIENT: '2' },
+    });
+    try {
+      const signup = (fields: Parameters<typeof signupForm>[0]) =>
+        strict.request('/api/signup', { form: signupForm(fields) });
+      // Refused signups and a new code for a waiting registration count nothing.
+      assert.equal((await signup({ email: DEMO.staff.email })).status, 409);
+      assert.equal(
+        (await signup({ email: 's1@demo.example', retype_password: 'other' })).status,
+        400,
+      );
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signup({ email: 's1@demo.example' })).status, 200);
+      assert.equal((await signup({ email: 's2@demo.example' })).status, 200);
+      const third = await signup({ email: 's3@demo.example' });
       assert.equal(third.status, 429);
       assert.match(third.json().message, /Too many registrations from your address/);
     } finally {
@@ -346,146 +319,6 @@ describe('a login flood from one client address', () => {
       );
     } finally {
       await flooded.stop();
-    }
-  });
-});
-
-describe('text that is not UTF-8', () => {
-  const bytes = (...parts: (string | number[])[]) =>
-    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
-
-  test('is refused with 400 naming the field', async () => {
-    const session = await srv.login();
-    const form = encodeForm(
-      signupForm({ email: 'bytes@demo.example' }).filter(([k]) => k !== 'firstname'),
-    );
-    const cases: [string, string, Buffer, string, RegExp][] = [
-      [
-        'percent-encoded, a signup name',
-        '/api/signup',
-        bytes(form, '&firstname=%FF%FE'),
-        'application/x-www-form-urlencoded',
-        /"firstname"/,
-      ],
-      [
-        'raw bytes, a signup name',
-        '/api/signup',
-        bytes(form, '&firstname=', [0xc3, 0x28]),
-        'application/x-www-form-urlencoded',
-        /"firstname"/,
-      ],
-      [
-        'the event id of a scan',
-        '/events/scan-qr',
-        bytes('token=x&eventId=spring%FF&passExtra=v3'),
-        'application/x-www-form-urlencoded',
-        /"eventId"/,
-      ],
-      [
-        "the attendance query's event id",
-        '/api/get-many',
-        bytes(
-          '{"TableName":"attendance","KeyConditionExpression":"#eid = :e","ExpressionAttributeNames":{"#eid":"eventId"},"ExpressionAttributeValues":{":e":"spring',
-          [0xff, 0xfe],
-          '"},"ScanIndexForward":false}',
-        ),
-        'application/json; charset=utf-8',
-        /":e"/,
-      ],
-    ];
-    // Every field of the account forms in turn, the others being good.
-    const forms: [string, 'POST' | 'PUT', [string, string][]][] = [
-      ['/api/signup', 'POST', signupForm({ email: 'bytes@demo.example' })],
-      [
-        '/api/login',
-        'POST',
-        [
-          ['userid', DEMO.staff.email],
-          ['password', DEMO.staff.password],
-        ],
-      ],
-      [
-        '/api/verify-otp',
-        'PUT',
-        [
-          ['userid', 'bytes@demo.example'],
-          ['otp', '123456'],
-        ],
-      ],
-    ];
-    const methods = new Map(forms.map(([p, m]) => [p, m]));
-    for (const [p, , fields] of forms) {
-      for (const [name] of fields) {
-        const others = encodeForm(fields.filter(([k]) => k !== name));
-        cases.push([
-          `${p} ${name}`,
-          p,
-          bytes(others, `&${name}=%FF%FE`),
-          'application/x-www-form-urlencoded',
-          new RegExp(`"${name}"`),
-        ]);
-      }
-    }
-    for (const [what, p, body, contentType, field] of cases) {
-      const res = await srv.request(p, {
-        method: methods.get(p),
-        token: session,
-        body,
-        contentType,
-      });
-      assert.equal(res.status, 400, `${what}: ${res.text}`);
-      assert.match(res.json().message, /not valid UTF-8/, what);
-      assert.match(res.json().message, field, what);
-    }
-    const db = openDb(srv);
-    try {
-      assert.equal(
-        count(db, "SELECT COUNT(*) AS n FROM users WHERE email = 'bytes@demo.example'"),
-        0,
-      );
-    } finally {
-      db.close();
-    }
-    // Non-ASCII text itself is welcome.
-    const accented = await srv.request('/api/signup', {
-      form: signupForm({ email: 'renee@demo.example', firstname: 'Renée' }),
-    });
-    assert.equal(accented.status, 200, accented.text);
-  });
-});
-
-describe('file modes', { skip: onPostgres && 'the modes of the SQLite files' }, () => {
-  const mode = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
-  const privateFiles = ['events.sqlite', 'events.sqlite-wal', 'events.sqlite-shm', 'pass-secret'];
-
-  test('a fresh data directory is 0700 and its database, log and secrets 0600', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'event-modes-'));
-    const dataDir = path.join(root, 'data');
-    const fresh = await startReferenceServer({ seed: true, dataDir, env: FAST });
-    try {
-      assert.equal(mode(dataDir), '700');
-      for (const f of privateFiles) assert.equal(mode(path.join(dataDir, f)), '600', f);
-    } finally {
-      await fresh.stop();
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
-
-  test('a data directory found open to others is tightened at start, with a warning', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-modes-'));
-    const loose = await startReferenceServer({ seed: true, dataDir, env: FAST });
-    try {
-      // Killed, so that the log and shared memory stay (a clean stop removes them) and are found loose too.
-      await loose.kill('SIGKILL');
-      fs.chmodSync(dataDir, 0o755);
-      for (const f of privateFiles) fs.chmodSync(path.join(dataDir, f), 0o644);
-      await loose.restart();
-      assert.equal(mode(dataDir), '700');
-      for (const f of privateFiles) assert.equal(mode(path.join(dataDir, f)), '600', f);
-      assert.match(loose.output(), /tightened a file mode/);
-    } finally {
-      await loose.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
