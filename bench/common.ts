@@ -165,7 +165,10 @@ export interface Watch {
  * - Decoder: every detect() of the page's BarcodeDetector (installed on
  *   window by the barcode-detector package, in the app and the floor alike)
  *   is timed into detects[] = { start, end, found }.
- * - Camera starts: every getUserMedia() call is timed into cameraStarts[].
+ * - Camera starts: every getUserMedia() call is recorded when it is made
+ *   (cameraStarts[] = { start, end }, end when its stream came).
+ * - Videos: every MediaStream given to a <video> is recorded (videos[]: the
+ *   element's number, whether it is a new element, when, its first frame).
  * - Camera: every <video> given a MediaStream gets a requestVideoFrameCallback
  *   loop that shrinks each frame to 80x60 and looks for dark and light pixels:
  *   camera.blanks are the last two blank (light grey) frames seen and
@@ -273,18 +276,24 @@ const PROBE = String.raw`
   }
 
   // Camera starts: every getUserMedia() call, timed.
+  // Each call is counted when it is made, whether or not a stream comes of it.
   B.cameraStarts = [];
   if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = (constraints) => {
-      const start = performance.now();
+      const call = { start: performance.now(), end: null };
+      B.cameraStarts.push(call);
       return getUserMedia(constraints).then((stream) => {
-        B.cameraStarts.push({ start, end: performance.now() });
+        call.end = performance.now();
         return stream;
       });
     };
   }
 
+  // Every <video> given a stream: which element (the same one given a new
+  // stream, or a new element), when, and when the probe saw its first frame.
+  const videoIds = new WeakMap();
+  let videoCount = 0;
   const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
     configurable: true,
@@ -301,12 +310,14 @@ const PROBE = String.raw`
     canvas.height = 60;
     const g = canvas.getContext('2d', { willReadFrequently: true });
     const cam = B.camera;
-    const started = { attached: performance.now(), firstFrame: null };
+    const fresh = !videoIds.has(video);
+    if (fresh) videoIds.set(video, ++videoCount);
+    const started = { element: videoIds.get(video), fresh, attached: performance.now(), firstFrame: null };
     B.videos.push(started);
     const onFrame = (now, meta) => {
+      if (started.firstFrame === null) started.firstFrame = meta.presentationTime ?? now;
       if (!video.isConnected && cam.frames > 0) return;
       cam.frames++;
-      if (started.firstFrame === null) started.firstFrame = meta.presentationTime ?? now;
       if (!cam.code) {
         const seen = { t: meta.presentationTime ?? now, presented: meta.presentedFrames };
         g.drawImage(video, 0, 0, 80, 60);
@@ -424,9 +435,14 @@ export interface Timed {
 
 export interface Trace {
   camera: Camera;
-  cameraStarts: Timed[];
-  /** Each <video> given a stream: when, and when its first frame was presented. */
-  videos: { attached: number; firstFrame: number | null }[];
+  /** Every getUserMedia() call: when it was made, and when its stream came (null: none yet, or refused). */
+  cameraStarts: { start: number; end: number | null }[];
+  /**
+   * Every stream given to a <video>: the element's number (in the order the
+   * probe first saw each), whether the element had never had one before, when,
+   * and when the probe saw its first frame (null: none presented).
+   */
+  videos: { element: number; fresh: boolean; attached: number; firstFrame: number | null }[];
   detects: (Timed & { found: number })[];
   resources: { start: number; responseStart: number; responseEnd: number; bytes: number }[];
 }
