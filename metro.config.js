@@ -5,6 +5,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro-config/build/binary-file-store');
 
+const { GLYPHS, ensureIconFont } = require('./metro/iconFont');
+
 const config = getDefaultConfig(__dirname);
 
 // The web barcode decoder's WebAssembly file is bundled as an asset, so the app
@@ -39,6 +41,14 @@ const COMMUNITY_ICONS =
   /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
 const PAPER = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
 
+// The Material icon set gets the app's own glyph map and the font cut down to
+// those glyphs (metro/iconFont.js), on the phone and on the web.
+const MATERIAL_SET =
+  /[\\/]node_modules[\\/]@expo[\\/]vector-icons[\\/]build[\\/]MaterialIcons\.js$/;
+const MATERIAL_FONT = /\/Fonts\/MaterialIcons\.ttf$/;
+const MATERIAL_GLYPHS = /\/glyphmaps\/MaterialIcons\.json$/;
+const iconFont = ensureIconFont();
+
 // The door screens and the barcode decoder load after the first screen on the
 // web (src/doorScreens.web.tsx); expo-camera's own import of the decoder
 // package gets a stand-in (metro/cameraBarcodeDetector.js), or Metro would
@@ -48,6 +58,10 @@ const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_ICONS.test(moduleName) && PAPER.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'paperIcon.ts') };
+  }
+  if (MATERIAL_SET.test(context.originModulePath)) {
+    if (MATERIAL_FONT.test(moduleName)) return { type: 'assetFiles', filePaths: [iconFont] };
+    if (MATERIAL_GLYPHS.test(moduleName)) return { type: 'sourceFile', filePath: GLYPHS };
   }
   if (
     platform === 'web' &&
