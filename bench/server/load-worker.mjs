@@ -66,7 +66,10 @@ async function run(job) {
         statuses[status] = (statuses[status] ?? 0) + 1;
         if (status === jobs[i].expect) ok[i] = true;
         else errors++;
-      } catch {
+      } catch (err) {
+        // Counted under its code, so that a failed run tells what went wrong.
+        const kind = `error ${err?.code ?? err?.name ?? 'unknown'}`;
+        statuses[kind] = (statuses[kind] ?? 0) + 1;
         errors++;
       }
     }

@@ -13,11 +13,11 @@
 // Every scan must be admitted (200) and every console page must answer 200.
 // The goal: scan p99 while the console is busy at most twice the p99 at rest.
 
-import fs from 'node:fs';
 import { Pool } from 'undici';
 
 import { encodeForm, startReferenceServer, type ReferenceServer } from '../../server/testing';
 import { machine, quantile } from '../figures';
+import { cpuSeconds } from './load';
 
 const PASSES = Number(process.env.BENCH_PASSES ?? 100_000);
 const SCANS = Number(process.env.BENCH_SCANS ?? 1500);
@@ -65,16 +65,6 @@ async function consoleCookie(srv: ReferenceServer): Promise<string> {
   if (res.status !== 303) throw new Error(`console sign-in answered ${res.status}: ${res.text}`);
   keep(res.headers['set-cookie']);
   return header();
-}
-
-/** CPU seconds (user + system) a process has used so far (Linux /proc). */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN;
-  }
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,10 @@
 // Scan throughput of the reference server beside a bare Node HTTPS server
 // that answers a constant body, both measured in this run on loopback, at
 // 1, 10, 50 and 200 clients, on kept connections and on a fresh connection
-// per request (a full TLS handshake each, as the app's request client does).
+// per request (a full TLS handshake each, as the app's request client does),
+// at two database sizes: "small" (the demo data and the benchmark event's
+// own passes) and "season" (a season's events besides: a few hundred
+// thousand passes, most of them admitted).
 //
 //   node --import tsx bench/server/scan.ts
 //
@@ -11,200 +14,140 @@
 // about 1) and how many cores the generator used.
 //
 // Settings (environment): BENCH_THREADS (load threads, default half the
-// cores, at most 8), BENCH_CLIENTS (default 1,10,50,200), BENCH_REQUESTS
-// (requests per cell on kept connections, default 4000), BENCH_FRESH_REQUESTS
-// (per cell with a handshake each, default 1000), BENCH_ROUNDS (alternating
-// rounds, default 2), BENCH_REPEAT_SHARE (share of requests that re-scan an
-// admitted pass, default 0.1), BENCH_PROFILE_DIR (a CPU profile of the
-// reference server). Every fresh-pass request must be admitted (200) and
-// every re-scan refused (409); at the end the database must hold exactly one
-// attendance record per admitted pass.
+// cores, at most 8), BENCH_CLIENTS (default 1,10,50,200), BENCH_MODES
+// (default keep-alive,fresh), BENCH_SIZES (default small,season),
+// BENCH_SEASON_PASSES (passes of the season's other events, default
+// 300000), BENCH_SEASON_EVENTS (how many events, default 20),
+// BENCH_SEASON_USED (share of them admitted before the measurements,
+// default 0.6), BENCH_REQUESTS (requests per cell on kept connections,
+// default 4000), BENCH_FRESH_REQUESTS (per cell with a handshake each,
+// default 1000), BENCH_ROUNDS (alternating rounds, default 2),
+// BENCH_REPEAT_SHARE (share of requests that re-scan an admitted pass,
+// default 0.1), BENCH_PROFILE_DIR (a CPU profile of the reference server;
+// summarise it with bench/server/profile.ts). Every fresh-pass request must
+// be admitted (200) and every re-scan refused (409); at the end the
+// database must hold exactly one attendance record per admitted pass.
 
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { encodeForm, startReferenceServer } from '../../server/testing';
+import { encodeForm, startReferenceServer, type ReferenceServer } from '../../server/testing';
+import { machine } from '../figures';
+import {
+  cell,
+  LoadThread,
+  merge,
+  shares,
+  startBare,
+  type Job,
+  type Mode,
+  type Result,
+  type Target,
+} from './load';
 
 const THREADS = Number(
   process.env.BENCH_THREADS ?? Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
 );
 const CLIENTS = (process.env.BENCH_CLIENTS ?? '1,10,50,200').split(',').map(Number);
+const MODES = (process.env.BENCH_MODES ?? 'keep-alive,fresh').split(',') as Mode[];
+type Size = 'small' | 'season';
+const SIZES = (process.env.BENCH_SIZES ?? 'small,season').split(',') as Size[];
+const SEASON_PASSES = Number(process.env.BENCH_SEASON_PASSES ?? 300_000);
+const SEASON_EVENTS = Number(process.env.BENCH_SEASON_EVENTS ?? 20);
+const SEASON_USED = Number(process.env.BENCH_SEASON_USED ?? 0.6);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 4000);
 const FRESH_REQUESTS = Number(process.env.BENCH_FRESH_REQUESTS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const REPEAT_SHARE = Number(process.env.BENCH_REPEAT_SHARE ?? 0.1);
 const GOAL = 0.6;
+const WARMUP = 500;
 
-type Mode = 'keep-alive' | 'fresh';
-type Job = { body: string; expect: number };
-interface Target {
-  name: string;
-  url: string;
-  pid: number;
+for (const m of MODES)
+  if (m !== 'keep-alive' && m !== 'fresh') throw new Error(`unknown mode ${m}`);
+for (const s of SIZES) if (s !== 'small' && s !== 'season') throw new Error(`unknown size ${s}`);
+
+interface Row {
+  size: Size;
+  mode: Mode;
+  clients: number;
+  bare: Result;
+  ref: Result;
 }
 
-interface ThreadResult {
-  latencies: number[];
-  statuses: Record<string, number>;
-  errors: number;
-  ok: boolean[];
-  seconds: number;
-}
+type Common = { ca: string; headers: Record<string, string> };
 
-interface Result {
-  requests: number;
-  seconds: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  statuses: Record<string, number>;
-  /** Server CPU seconds (user + system, all its threads). */
-  serverCpu: number;
-  /** Load generator CPU seconds (this process, all its threads). */
-  loadCpu: number;
-}
+const scanBody = (token: string, eventId: string) =>
+  encodeForm([
+    ['token', token],
+    ['eventId', eventId],
+    ['passExtra', 'v3'],
+  ]);
 
-// ------------------------------------------------------------ the load threads
-
-class LoadThread {
-  private readonly worker = new Worker(path.join(__dirname, 'load-worker.mjs'));
-  run(job: object): Promise<ThreadResult> {
-    return new Promise((resolve, reject) => {
-      this.worker.once('message', (m: { result?: ThreadResult; error?: string }) =>
-        m.error !== undefined ? reject(new Error(m.error)) : resolve(m.result!),
-      );
-      this.worker.postMessage(job);
-    });
-  }
-  stop(): Promise<number> {
-    return this.worker.terminate();
+/** What the database holds: the figures of a size are measured on it. */
+function census(srv: ReferenceServer): { events: number; passes: number; records: number } {
+  const db = new Database(path.join(srv.dataDir, 'events.sqlite'), { readonly: true });
+  try {
+    const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    return {
+      events: n('SELECT COUNT(*) AS n FROM events'),
+      passes: n('SELECT COUNT(*) AS n FROM passes'),
+      records: n('SELECT COUNT(*) AS n FROM attendance'),
+    };
+  } finally {
+    db.close();
   }
 }
-
-/** Splits `n` into `parts` near-equal whole shares. */
-const shares = (n: number, parts: number) =>
-  Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
 
 /**
- * Sends `jobs` to `target` from `clients` clients spread over the threads;
- * `ok[i]` tells whether job i got its expected status.
+ * A season's other events: their passes issued through the CLI, and most of
+ * them admitted at the door (through the server, 200 clients at once), so
+ * the passes and the attendance records are as many as a season leaves.
  */
-async function cell(
+async function fillSeason(
+  srv: ReferenceServer,
   threads: LoadThread[],
-  target: Target,
-  common: { ca: string; headers: Record<string, string> },
-  mode: Mode,
-  clients: number,
-  jobs: Job[],
-): Promise<{ result: Result; ok: boolean[] }> {
-  const used = threads.slice(0, Math.min(threads.length, clients));
-  const clientShares = shares(clients, used.length);
-  // Each thread's share of the requests follows its share of the clients.
-  const jobShares = clientShares.map((c) => Math.round((jobs.length * c) / clients));
-  jobShares[jobShares.length - 1]! += jobs.length - jobShares.reduce((a, b) => a + b, 0);
-  const slices: Job[][] = [];
-  let at = 0;
-  for (const n of jobShares) {
-    slices.push(jobs.slice(at, at + n));
-    at += n;
-  }
-  const server0 = cpuSeconds(target.pid);
-  const load0 = process.cpuUsage();
-  const t0 = process.hrtime.bigint();
-  const parts = await Promise.all(
-    used.map((t, i) =>
-      t.run({ url: target.url, ...common, mode, clients: clientShares[i], jobs: slices[i] }),
-    ),
-  );
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  const load = process.cpuUsage(load0);
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const statuses: Record<string, number> = {};
-  for (const p of parts)
-    for (const [k, v] of Object.entries(p.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-  const q = (x: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(x * latencies.length))] ?? NaN;
-  return {
-    result: {
-      requests: latencies.length,
-      seconds,
-      rps: latencies.length / seconds,
-      p50: q(0.5),
-      p99: q(0.99),
-      errors: parts.reduce((a, p) => a + p.errors, 0),
-      statuses,
-      serverCpu: cpuSeconds(target.pid) - server0,
-      loadCpu: (load.user + load.system) / 1e6,
-    },
-    ok: parts.flatMap((p) => p.ok),
-  };
-}
-
-/** Sums results of the rounds of one cell. */
-function merge(rs: Result[]): Result {
-  const sum = (f: (r: Result) => number) => rs.reduce((a, r) => a + f(r), 0);
-  const statuses: Record<string, number> = {};
-  for (const r of rs)
-    for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-  const requests = sum((r) => r.requests);
-  const seconds = sum((r) => r.seconds);
-  // Percentiles: the median of the rounds' (the rounds are alike in size).
-  const mid = (f: (r: Result) => number) => {
-    const xs = rs.map(f).sort((a, b) => a - b);
-    return xs.length % 2
-      ? xs[(xs.length - 1) / 2]!
-      : (xs[xs.length / 2 - 1]! + xs[xs.length / 2]!) / 2;
-  };
-  return {
-    requests,
-    seconds,
-    rps: requests / seconds,
-    p50: mid((r) => r.p50),
-    p99: mid((r) => r.p99),
-    errors: sum((r) => r.errors),
-    statuses,
-    serverCpu: sum((r) => r.serverCpu),
-    loadCpu: sum((r) => r.loadCpu),
-  };
-}
-
-/** CPU seconds (user + system) a process has used so far, where /proc tells (Linux). */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in clock ticks (100 Hz)
-  } catch {
-    return NaN;
-  }
-}
-
-function startBare(cert: string, key: string): Promise<Target & { stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'bare.ts'), cert, key],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+  common: Common,
+): Promise<void> {
+  const t0 = Date.now();
+  const ids: string[] = [];
+  // A few CLI processes at a time: each is a Node start.
+  for (let i = 0; i < SEASON_EVENTS; i += 5) {
+    const batch = Array.from({ length: Math.min(5, SEASON_EVENTS - i) }, (_, j) =>
+      srv.createEvent({
+        name: `Season Night ${i + j + 1}`,
+        date: `${String(((i + j) % 28) + 1).padStart(2, '0')}/01/2030`,
+        time: '20:00',
+      }),
     );
-    child.on('error', reject);
-    child.stdout.setEncoding('utf8').once('data', (line: string) => {
-      resolve({
-        name: 'bare',
-        url: `https://localhost:${JSON.parse(line).port}`,
-        pid: child.pid!,
-        stop: () => child.kill('SIGTERM'),
-      });
-    });
-  });
+    ids.push(...(await Promise.all(batch)));
+  }
+  const jobs: Job[] = [];
+  const counts = shares(SEASON_PASSES, SEASON_EVENTS);
+  for (const [i, id] of ids.entries()) {
+    const passes = await srv.issuePasses(
+      { eventId: id, holder: `Season Guest ${i + 1}`, category: 'Standard' },
+      counts[i]!,
+    );
+    for (const p of passes.slice(0, Math.round(passes.length * SEASON_USED)))
+      jobs.push({ body: scanBody(p.token, id), expect: 200 });
+  }
+  const issued = Date.now();
+  const ref: Target = { name: 'reference', url: srv.url, pid: srv.pid };
+  const { result } = await cell(threads, ref, common, 'keep-alive', 200, jobs);
+  if (result.errors > 0) {
+    throw new Error(
+      `${result.errors} of the season's admissions failed (answers: ${JSON.stringify(result.statuses)})`,
+    );
+  }
+  process.stderr.write(
+    `[bench] the season: ${SEASON_PASSES} passes in ${SEASON_EVENTS} events issued in ` +
+      `${((issued - t0) / 1000).toFixed(1)} s, ${jobs.length} admitted in ${result.seconds.toFixed(1)} s\n`,
+  );
 }
-
-// ------------------------------------------------------------ the run
 
 async function main(): Promise<void> {
   const keyType = (pem: string) => {
@@ -230,24 +173,26 @@ async function main(): Promise<void> {
       time: '20:00',
     });
     const perMode = { 'keep-alive': REQUESTS, fresh: FRESH_REQUESTS } as const;
-    const warmup = 500;
-    const total = ROUNDS * CLIENTS.length * (perMode['keep-alive'] + perMode.fresh) + 2 * warmup;
+    const perSize = ROUNDS * CLIENTS.length * MODES.reduce((a, m) => a + perMode[m], 0) + WARMUP;
     const t0 = Date.now();
     const passes = await srv.issuePasses(
       { eventId, holder: 'Load Tester', category: 'Standard' },
-      Math.ceil(total * (1 - REPEAT_SHARE)) + 200,
+      Math.ceil(SIZES.length * perSize * (1 - REPEAT_SHARE)) + 200,
     );
+    console.log(`server benchmark, ${machine()}`);
     console.log(
-      `server benchmark, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, nproc ${os.availableParallelism()}, ` +
-        `${os.cpus()[0]?.model ?? ''}, node ${process.version}`,
-    );
-    console.log(
-      `${THREADS} load threads; ${ROUNDS} alternating rounds of ${REQUESTS} requests per cell on kept connections, ` +
-        `${FRESH_REQUESTS} with a handshake each; ${Math.round(REPEAT_SHARE * 100)}% re-scans; ` +
-        `server key ${keyType(fs.readFileSync(keyFile, 'utf8'))}; ${passes.length} passes issued in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+      `${THREADS} load threads; ${ROUNDS} alternating rounds per cell of ` +
+        MODES.map((m) =>
+          m === 'keep-alive'
+            ? `${REQUESTS} requests on kept connections`
+            : `${FRESH_REQUESTS} with a handshake each`,
+        ).join(', ') +
+        ` (so ${MODES.map((m) => ROUNDS * perMode[m]).join(' / ')} requests a figure); ` +
+        `${Math.round(REPEAT_SHARE * 100)}% re-scans; server key ${keyType(fs.readFileSync(keyFile, 'utf8'))}; ` +
+        `${passes.length} passes issued for the benchmark event in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
     );
 
-    const common = {
+    const common: Common = {
       ca: srv.caCertPem!,
       headers: {
         'x-api-key': srv.apiKey,
@@ -256,14 +201,8 @@ async function main(): Promise<void> {
       },
     };
     const ref: Target = { name: 'reference', url: srv.url, pid: srv.pid };
-    const scanBody = (token: string) =>
-      encodeForm([
-        ['token', token],
-        ['eventId', eventId],
-        ['passExtra', 'v3'],
-      ]);
     const bareJobs = (n: number): Job[] =>
-      Array.from({ length: n }, () => ({ body: scanBody(passes[0]!.token), expect: 200 }));
+      Array.from({ length: n }, () => ({ body: scanBody(passes[0]!.token, eventId), expect: 200 }));
     let nextFresh = 0;
     const admitted: string[] = [];
     const every = REPEAT_SHARE > 0 ? Math.max(1, Math.round(1 / REPEAT_SHARE)) : Infinity;
@@ -273,11 +212,14 @@ async function main(): Promise<void> {
       const tokens: (string | null)[] = [];
       for (let i = 0; i < n; i++) {
         if (admitted.length > 0 && (i % every === every - 1 || nextFresh >= passes.length)) {
-          jobs.push({ body: scanBody(admitted[(i * 7919) % admitted.length]!), expect: 409 });
+          jobs.push({
+            body: scanBody(admitted[(i * 7919) % admitted.length]!, eventId),
+            expect: 409,
+          });
           tokens.push(null);
         } else {
           const p = passes[nextFresh++]!;
-          jobs.push({ body: scanBody(p.token), expect: 200 });
+          jobs.push({ body: scanBody(p.token, eventId), expect: 200 });
           tokens.push(p.token);
         }
       }
@@ -290,23 +232,30 @@ async function main(): Promise<void> {
       return r.result;
     };
 
-    await cell(threads, bare, common, 'keep-alive', 50, bareJobs(warmup));
-    await refCell('keep-alive', 50, warmup);
-
-    const rows: { mode: Mode; clients: number; bare: Result; ref: Result }[] = [];
-    for (const mode of ['keep-alive', 'fresh'] as const) {
-      for (const clients of CLIENTS) {
-        const b: Result[] = [];
-        const r: Result[] = [];
-        // Alternate the two, so that other load on the machine weighs on both alike.
-        for (let round = 0; round < ROUNDS; round++) {
-          b.push(
-            (await cell(threads, bare, common, mode, clients, bareJobs(perMode[mode]))).result,
-          );
-          r.push(await refCell(mode, clients, perMode[mode]));
+    const rows: Row[] = [];
+    const sizes: Record<string, string> = {};
+    for (const size of SIZES) {
+      if (size === 'season') await fillSeason(srv, threads, common);
+      const c = census(srv);
+      sizes[size] =
+        `${c.passes} passes in ${c.events} events, ${c.records} attendance records in the database`;
+      process.stderr.write(`[bench] ${size}: ${sizes[size]}\n`);
+      await cell(threads, bare, common, 'keep-alive', 50, bareJobs(WARMUP));
+      await refCell('keep-alive', 50, WARMUP);
+      for (const mode of MODES) {
+        for (const clients of CLIENTS) {
+          const b: Result[] = [];
+          const r: Result[] = [];
+          // Alternate the two, so that other load on the machine weighs on both alike.
+          for (let round = 0; round < ROUNDS; round++) {
+            b.push(
+              (await cell(threads, bare, common, mode, clients, bareJobs(perMode[mode]))).result,
+            );
+            r.push(await refCell(mode, clients, perMode[mode]));
+          }
+          rows.push({ size, mode, clients, bare: merge(b), ref: merge(r) });
+          process.stderr.write(`[bench] ${size} ${mode} ${clients} clients done\n`);
         }
-        rows.push({ mode, clients, bare: merge(b), ref: merge(r) });
-        process.stderr.write(`[bench] ${mode} ${clients} clients done\n`);
       }
     }
 
@@ -320,10 +269,10 @@ async function main(): Promise<void> {
     const used = one('SELECT COUNT(*) AS n FROM passes WHERE event_id = ? AND used_at IS NOT NULL');
     db.close();
 
-    print(rows);
+    print(rows, sizes);
     console.log(
-      `database: ${records} attendance records, ${used} used passes, ${admitted.length} admissions answered 200, ` +
-        `${doubles} passes admitted twice`,
+      `database (the benchmark event): ${records} attendance records, ${used} used passes, ` +
+        `${admitted.length} admissions answered 200, ${doubles} passes admitted twice`,
     );
     const errors = rows.reduce((a, r) => a + r.bare.errors + r.ref.errors, 0);
     const ok =
@@ -334,7 +283,7 @@ async function main(): Promise<void> {
         ? `FAIL (${errors} errors)`
         : below.length === 0
           ? 'PASS'
-          : `CORRECT, BELOW THE SPEED GOAL in ${below.map((r) => `${r.mode} ${r.clients}`).join(', ')}`,
+          : `CORRECT, BELOW THE SPEED GOAL in ${below.map((r) => `${r.size} ${r.mode} ${r.clients}`).join(', ')}`,
     );
     process.exitCode = ok ? 0 : 1;
   } finally {
@@ -344,7 +293,7 @@ async function main(): Promise<void> {
   }
 }
 
-function print(rows: { mode: Mode; clients: number; bare: Result; ref: Result }[]): void {
+function print(rows: Row[], sizes: Record<string, string>): void {
   const f = (x: number, d = 0) => (Number.isFinite(x) ? x.toFixed(d) : '-');
   const cols = (r: Result) => [
     f(r.rps),
@@ -353,40 +302,45 @@ function print(rows: { mode: Mode; clients: number; bare: Result; ref: Result }[
     f((r.serverCpu / r.requests) * 1e6),
     f(r.serverCpu / r.seconds, 2),
   ];
-  for (const mode of ['keep-alive', 'fresh'] as const) {
-    console.log('');
-    console.log(
-      mode === 'keep-alive'
-        ? 'kept connections (requests/s, latency in ms, server CPU per request in us, server busy in cores)'
-        : 'a fresh connection per request, full TLS handshake each',
-    );
-    const header = [
-      'clients',
-      'bare req/s',
-      'p50',
-      'p99',
-      'CPU/req',
-      'busy',
-      'ref req/s',
-      'p50',
-      'p99',
-      'CPU/req',
-      'busy',
-      'ref/bare',
-      'load cores',
-    ];
-    const lines = [header];
-    for (const r of rows.filter((x) => x.mode === mode)) {
-      lines.push([
-        String(r.clients),
-        ...cols(r.bare),
-        ...cols(r.ref),
-        `${f(r.ref.rps / r.bare.rps, 2)}x`,
-        `${f(r.bare.loadCpu / r.bare.seconds, 1)}/${f(r.ref.loadCpu / r.ref.seconds, 1)}`,
-      ]);
+  for (const size of SIZES) {
+    for (const mode of MODES) {
+      const these = rows.filter((x) => x.size === size && x.mode === mode);
+      console.log('');
+      console.log(`${size} database (${sizes[size]}):`);
+      console.log(
+        (mode === 'keep-alive'
+          ? 'kept connections (requests/s, latency in ms, server CPU per request in us, server busy in cores)'
+          : 'a fresh connection per request, full TLS handshake each') +
+          `; ${these[0]?.ref.requests ?? 0} requests a figure`,
+      );
+      const header = [
+        'clients',
+        'bare req/s',
+        'p50',
+        'p99',
+        'CPU/req',
+        'busy',
+        'ref req/s',
+        'p50',
+        'p99',
+        'CPU/req',
+        'busy',
+        'ref/bare',
+        'load cores',
+      ];
+      const lines = [header];
+      for (const r of these) {
+        lines.push([
+          String(r.clients),
+          ...cols(r.bare),
+          ...cols(r.ref),
+          `${f(r.ref.rps / r.bare.rps, 2)}x`,
+          `${f(r.bare.loadCpu / r.bare.seconds, 1)}/${f(r.ref.loadCpu / r.ref.seconds, 1)}`,
+        ]);
+      }
+      const widths = header.map((_, i) => Math.max(...lines.map((l) => l[i]!.length)));
+      for (const l of lines) console.log(l.map((c, i) => c.padStart(widths[i]!)).join('  '));
     }
-    const widths = header.map((_, i) => Math.max(...lines.map((l) => l[i]!.length)));
-    for (const l of lines) console.log(l.map((c, i) => c.padStart(widths[i]!)).join('  '));
   }
   console.log('');
   console.log(

@@ -18,12 +18,20 @@
   function rows(tableId, list, cells) {
     let body = document.querySelector('#' + tableId + ' tbody');
     if (!body) return;
+    // Each cell is labelled with its column's name, as on the server's page.
+    let labels = Array.prototype.map.call(
+      document.querySelectorAll('#' + tableId + ' thead th'),
+      function (th) {
+        return th.textContent;
+      },
+    );
     let fresh = document.createElement('tbody');
     list.forEach(function (item) {
       let tr = document.createElement('tr');
-      cells(item).forEach(function (c) {
+      cells(item).forEach(function (c, i) {
         let cell = document.createElement(c.header ? 'th' : 'td');
         if (c.header) cell.setAttribute('scope', 'row');
+        else if (labels[i]) cell.setAttribute('data-label', labels[i]);
         cell.textContent = c.text;
         tr.appendChild(cell);
       });
