@@ -4,8 +4,8 @@
 // whole font is 357 kB for some 2,000 glyphs; the app shows a few dozen, and
 // both the phone and the web build ship this subset instead
 // (metro.config.js). It is made when Metro's settings are loaded, before any
-// bundling, and again only when the glyph list, the source font or the
-// subsetting library changed.
+// bundling, and again only when the glyph list, the source font, this recipe
+// or the subsetting library changed.
 const crypto = require('node:crypto');
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -26,6 +26,7 @@ function inputsDigest() {
     .createHash('sha256')
     .update(fs.readFileSync(SOURCE_FONT))
     .update(fs.readFileSync(GLYPHS))
+    .update(fs.readFileSync(__filename))
     .update(subsetter)
     .digest('hex');
 }
