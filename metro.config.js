@@ -7,6 +7,14 @@ const { FileStore } = require('@expo/metro-config/build/binary-file-store');
 
 const { GLYPHS, ensureIconFont } = require('./metro/iconFont');
 
+// Production bundles keep only the exports that are used (Expo's tree
+// shaking, which needs the whole graph before it transforms): the web start
+// bundle is about an eighth smaller. Set here, before the Expo CLI reads the
+// two switches, so every export of the app gets it; either can be turned off
+// from the environment (=0).
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // The web barcode decoder's WebAssembly file is bundled as an asset, so the app
