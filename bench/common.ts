@@ -165,6 +165,8 @@ export interface Watch {
  * - Decoder: every detect() of the page's BarcodeDetector (installed on
  *   window by the barcode-detector package, in the app and the floor alike)
  *   is timed into detects[] = { start, end, found }.
+ * - Decoding: TextDecoder.decode() and JSON.parse() calls on inputs larger
+ *   than cfg.bigInput are timed into bigCalls[] = { name, start, end, size }.
  * - Camera starts: every getUserMedia() call is recorded when it is made
  *   (cameraStarts[] = { start, end }, end when its stream came).
  * - Videos: every MediaStream given to a <video> is recorded (videos[]: the
@@ -275,6 +277,26 @@ const PROBE = String.raw`
     });
   }
 
+  // Decoding of large answers: TextDecoder.decode() and JSON.parse() calls on
+  // more than cfg.bigInput bytes or characters, timed (the app turns an
+  // answer's bytes into text, then into values, with these two).
+  B.bigCalls = [];
+  if (cfg.bigInput) {
+    const timed = (owner, name, label, size) => {
+      const f = owner[name];
+      owner[name] = function (...args) {
+        const n = size(args[0]);
+        if (!(n > cfg.bigInput)) return f.apply(this, args);
+        const start = performance.now();
+        const out = f.apply(this, args);
+        B.bigCalls.push({ name: label, start, end: performance.now(), size: n });
+        return out;
+      };
+    };
+    timed(TextDecoder.prototype, 'decode', 'utf8', (x) => (x && x.byteLength) || 0);
+    timed(JSON, 'parse', 'json', (x) => (typeof x === 'string' ? x.length : 0));
+  }
+
   // Camera starts: every getUserMedia() call, timed.
   // Each call is counted when it is made, whether or not a stream comes of it.
   B.cameraStarts = [];
@@ -355,6 +377,8 @@ export interface ProbeOptions {
   watch?: Watch;
   /** Resource timing is kept for URLs holding this text. */
   resource?: string;
+  /** TextDecoder.decode() and JSON.parse() calls on more than this many bytes or characters are timed. */
+  bigInput?: number;
 }
 
 /** A fresh Chromium (its own profile, removed on close) with the probe in every document. */
@@ -370,6 +394,7 @@ export async function openBrowser(o: ProbeOptions): Promise<Launched> {
     token: o.token,
     watch: o.watch ?? null,
     resource: o.resource ?? null,
+    bigInput: o.bigInput ?? null,
   };
   await launched.context.addInitScript({ content: PROBE.replace('__CFG__', JSON.stringify(cfg)) });
   return {
@@ -445,6 +470,8 @@ export interface Trace {
   videos: { element: number; fresh: boolean; attached: number; firstFrame: number | null }[];
   detects: (Timed & { found: number })[];
   resources: { start: number; responseStart: number; responseEnd: number; bytes: number }[];
+  /** Timed decoding calls on large inputs (see ProbeOptions.bigInput). */
+  bigCalls: (Timed & { name: 'utf8' | 'json'; size: number })[];
 }
 
 export async function trace(page: Page): Promise<Trace> {
@@ -456,6 +483,7 @@ export async function trace(page: Page): Promise<Trace> {
       videos: B.videos,
       detects: B.detects,
       resources: B.resources,
+      bigCalls: B.bigCalls,
     };
   });
 }
