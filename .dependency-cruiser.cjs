@@ -1,7 +1,9 @@
-// The shape of the tree: no import cycles; screens reach the server only
-// through ServerApi; the app and the reference server never import each other.
-const screens =
-  '^src/(main|Login|Register|Profile|Events|SingleEvent|Scan|CheckScanned|CheckSubEvent)\\.tsx$';
+// The shape of the tree: no import cycles; screens (every component file,
+// src/*.tsx) reach the server only through the domain modules (src/*Api.ts),
+// which alone use the request client (through ServerApi); the app and the reference
+// server never import each other. The rules go by path, so a new screen or
+// domain module is covered as soon as it exists.
+const tests = '\\.test\\.tsx?$';
 
 module.exports = {
   forbidden: [
@@ -12,11 +14,22 @@ module.exports = {
       to: { circular: true },
     },
     {
-      name: 'screens-through-server-api',
-      comment: 'Screens call ServerApi; the request client and the wire format are its business.',
+      name: 'screens-through-domain-modules',
+      comment:
+        'Screens call the domain modules (accountApi, eventsApi, historyApi, doorApi); requests, the request client and the wire format are theirs.',
       severity: 'error',
-      from: { path: screens },
-      to: { path: '^src/(NetworkConnection|wire|transport)(\\.web)?\\.ts$' },
+      from: { path: '^src/[^/]+\\.tsx$', pathNot: tests },
+      to: { path: '^src/(ServerApi|NetworkConnection|wire|transport)(\\.web)?\\.ts$' },
+    },
+    {
+      name: 'request-client-behind-domain-modules',
+      comment: 'Only ServerApi and the domain modules use the request client.',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: ['^src/([a-z]+Api|ServerApi|NetworkConnection)\\.ts$', tests],
+      },
+      to: { path: '^src/(NetworkConnection|transport)(\\.web)?\\.ts$' },
     },
     {
       name: 'app-not-into-server',

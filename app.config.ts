@@ -12,6 +12,10 @@ const DEFAULTS = {
   apiHost: 'localhost:8443',
   organiserAccount: 'organiser@demo.example',
   organiserWebAddress: 'https://localhost:8443/organiser',
+  // Time limits of every exchange with the server, in milliseconds: until the
+  // answer starts, and for the whole exchange.
+  connectTimeoutMs: '10000',
+  exchangeTimeoutMs: '20000',
 };
 
 type Env = Record<string, string | undefined>;
@@ -21,6 +25,18 @@ function setting(env: Env, name: string, fallback?: string): string {
   if (value !== undefined && value !== '') return value;
   if (fallback !== undefined) return fallback;
   throw new Error(`Build setting ${name} is not set. Put it in the build environment or in .env.`);
+}
+
+/** A time limit in whole milliseconds, at least 1. */
+function milliseconds(env: Env, name: string, fallback: string): number {
+  const text = setting(env, name, fallback);
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error(
+      `Build setting ${name} must be a whole number of milliseconds (1 or more), not "${text}".`,
+    );
+  }
+  return value;
 }
 
 // Some CLI commands read this file before they load .env, so load it here too
@@ -43,6 +59,16 @@ export function readBuildSettings(env: Env = process.env) {
     'EXPO_PUBLIC_ORGANISER_WEB_ADDRESS',
     DEFAULTS.organiserWebAddress,
   );
+  const connectTimeoutMs = milliseconds(
+    env,
+    'EXPO_PUBLIC_CONNECT_TIMEOUT_MS',
+    DEFAULTS.connectTimeoutMs,
+  );
+  const exchangeTimeoutMs = milliseconds(
+    env,
+    'EXPO_PUBLIC_EXCHANGE_TIMEOUT_MS',
+    DEFAULTS.exchangeTimeoutMs,
+  );
   if (!/^[0-9a-f]{32}$/.test(apiKey)) {
     throw new Error(
       'Build setting EXPO_PUBLIC_API_KEY must be exactly 32 lowercase hexadecimal digits.',
@@ -54,7 +80,15 @@ export function readBuildSettings(env: Env = process.env) {
       `Build setting EXPO_PUBLIC_API_HOST must be a host name with an optional port, not "${apiHost}".`,
     );
   }
-  return { appTitle, apiHost, apiKey, organiserAccount, organiserWebAddress };
+  return {
+    appTitle,
+    apiHost,
+    apiKey,
+    organiserAccount,
+    organiserWebAddress,
+    connectTimeoutMs,
+    exchangeTimeoutMs,
+  };
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { loadConfig } from '../server/src/config';
-import { openStore } from '../server/src/server';
+import { openEvents } from '../server/src/server';
 import {
   DEMO,
   ORIGIN,
@@ -77,14 +77,16 @@ async function prepareData(
   const token = await server.login();
   await server.stop();
   const started = Date.now();
-  const { db, events } = openStore(loadConfig({ DATA_DIR: dataDir }, { requireApiKey: false }));
+  const { store, events } = await openEvents(
+    loadConfig({ DATA_DIR: dataDir }, { requireApiKey: false }),
+  );
   try {
     const now = Date.now();
     for (let i = 1; i <= size - DEMO_EVENTS; i++) {
       const n = String(i)
         .padStart(5, '0')
         .replace(/^0(?=\d{4}$)/, '');
-      const { id } = events.createEvent({
+      const { id } = await events.createEvent({
         id: `bench-${n}`,
         name: `Event ${n}`,
         organiser: DEMO.organiser,
@@ -92,10 +94,11 @@ async function prepareData(
         time: `${two(10 + (i % 12))}:30`,
         createdOn: now - i * 60_000,
       });
-      if (PASSES > 0) events.passes.issuePasses({ eventId: id, holder: `Guest ${n}` }, PASSES);
+      if (PASSES > 0)
+        await events.passes.issuePasses({ eventId: id, holder: `Guest ${n}` }, PASSES);
     }
   } finally {
-    db.close();
+    await store.close();
   }
   log(`${size} events in ${dataDir} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   return { dataDir, token };

@@ -5,27 +5,18 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Colors } from './colors';
-import {
-  Icons,
-  type TicketView,
-  answerLogLines,
-  iconLabel,
-  ticketAnnouncement,
-  ticketView,
-} from './doorDecisions';
 import { VerdictRegion, announceVerdict } from './doorAnnounce';
+import { Icons, type TicketView, iconLabel, ticketAnnouncement } from './doorAnswers';
+import { door } from './doorApi';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
-import { debugLog } from './log';
 import type { ScreenProps } from './navigation';
-import { Api, type ScanExchange, scanExchange } from './ServerApi';
-import { sessionToken } from './SharedPrefs';
 
-/** Sends the scanned pass for the event; gives the answer text or the failure's text form. */
-export function checkToken(token: string, eventId: string): Promise<ScanExchange> {
-  return scanExchange(() => Api.scanQr(token, eventId, sessionToken()));
+/** Sends the scanned pass for the event and gives the view of what came back. */
+export function checkToken(token: string, eventId: string): Promise<TicketView> {
+  return door.checkPass(token, eventId);
 }
 
 type Verified = Extract<TicketView, { kind: 'verified' }>;
@@ -78,14 +69,7 @@ export function statusWidget(icon: MaterialIconName, text: string, onExit: () =>
 
 /** Sends the pass once, as the screen is laid out (not a frame later), and gives its view. */
 function useCheckScannedState(token: string, eventId: string) {
-  const check = useCallback(
-    () =>
-      checkToken(token, eventId).then((exchange) => {
-        if (exchange.kind === 'answer') answerLogLines(exchange.text).forEach(debugLog);
-        return ticketView(exchange);
-      }),
-    [token, eventId],
-  );
+  const check = useCallback(() => checkToken(token, eventId), [token, eventId]);
   const { loaded } = useLoad(check, {
     layout: true,
     onDone: (view) => {

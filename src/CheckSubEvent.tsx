@@ -3,26 +3,22 @@
 import { useCallback } from 'react';
 
 import { Colors } from './colors';
-import { type SubEventOutcome, subEventOutcome } from './doorDecisions';
 import { VerdictRegion, announceVerdict } from './doorAnnounce';
+import type { SubEventOutcome } from './doorAnswers';
+import { door } from './doorApi';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { StatusView, Waiting } from './doorViews';
 import type { MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
 import type { ScreenProps } from './navigation';
-import { Api, scanExchange } from './ServerApi';
-import { sessionToken } from './SharedPrefs';
 
-/** Sends the pass for the sub-event; gives the answer text or the failure's text form. */
-export async function checkToken(
+/** Sends the pass for the sub-event and gives the outcome of what came back. */
+export function checkToken(
   subEvent: string,
   eventId: string,
   token: string,
 ): Promise<SubEventOutcome> {
-  const exchange = await scanExchange(() =>
-    Api.scanQrSubEvent(token, subEvent, eventId, sessionToken()),
-  );
-  return subEventOutcome(exchange.text, exchange.kind === 'answer' || exchange.reached);
+  return door.checkSubEvent(subEvent, eventId, token);
 }
 
 export function statusWidget(
@@ -59,7 +55,7 @@ export function CheckSubEvent({ navigation, route }: ScreenProps<'CheckSubEvent'
         <Waiting />
       ) : (
         statusWidget(
-          outcome.color === 'green' ? Colors.green : Colors.red,
+          outcome.kind === 'verified' ? Colors.green : Colors.red,
           outcome.icon,
           outcome.text,
           () => leave(() => navigation.pop()),

@@ -12,40 +12,24 @@ import {
 import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { type StackNavigation, useStackNavigation } from './accountNavigation';
 import { Colors } from './colors';
 import { settings } from './config';
-import { type EventCard, posterProgress, readEventCards } from './eventsCard';
-import { CircularProgress } from './eventsProgress';
+import { type EventCard, posterProgress } from './eventAnswers';
+import { events } from './eventsApi';
 import { MaterialIcon } from './icons';
-import type { JsonValue } from './json';
-import { Centre, Gap } from './layout';
+import { Centre, Gap, PHONE_COLUMN } from './layout';
 import { useLoad } from './lifecycle';
-import { Api, readItems } from './ServerApi';
-import { sessionToken } from './SharedPrefs';
+import { type StackNavigation, useStackNavigation } from './navigation';
+import { CircularProgress } from './progressRing';
 import { theme } from './theme';
-
-/** The organiser's events, newest first, as the answer lists them. */
-export async function getEvents(): Promise<JsonValue[]> {
-  const answer = await Api.events(sessionToken(), Date.now());
-  const items = readItems(answer);
-  if (items === null) throw new Error('The events answer holds no "Items" array');
-  return items;
-}
-
-function loadEventCards(): Promise<EventCard[]> {
-  return getEvents().then(readEventCards);
-}
 
 const GAP = 4;
 const CELL_RATIO = 0.88;
-// The web build keeps a phone-width column (see MyApp).
-const WEB_COLUMN = 480;
 
 function useEventsState() {
   // Each build of the screen runs one query; once the tab is gone its
   // answer has nowhere to go.
-  const { loaded } = useLoad(loadEventCards);
+  const { loaded } = useLoad(events.cards);
   const [createEventOpen, setCreateEventOpen] = useState(false);
   return { events: loaded, createEventOpen, setCreateEventOpen };
 }
@@ -96,7 +80,7 @@ function EventGrid({ cards, navigation }: { cards: EventCard[]; navigation: Stac
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
   const gridWidth =
-    width ?? (Platform.OS === 'web' ? Math.min(window.width, WEB_COLUMN) : window.width);
+    width ?? (Platform.OS === 'web' ? Math.min(window.width, PHONE_COLUMN) : window.width);
   const cellWidth = Math.max(0, (gridWidth - GAP) / 2);
   const cellHeight = cellWidth / CELL_RATIO;
   const rowLength = cellHeight + GAP;
@@ -140,16 +124,16 @@ export function cusCard(card: EventCard, place: StackNavigation) {
         accessibilityRole="button"
         android_ripple={{ color: theme.colors.surfaceVariant }}
       >
-        <Gap size={4} />
+        <Gap size="xxs" />
         <Poster url={card.posterUrl} label={`${card.title} poster`} />
-        <Gap size={8} />
+        <Gap size="sm" />
         <Text style={styles.title}>{card.title}</Text>
         {card.isMembership ? (
           <>
             <Text style={styles.membership}>Membership Account</Text>
-            <Gap size={8} />
+            <Gap size="sm" />
             <Text>{`Created : ${card.createdDate}`}</Text>
-            <Gap size={1} />
+            <Gap size="hairline" />
           </>
         ) : (
           <>
@@ -158,7 +142,7 @@ export function cusCard(card: EventCard, place: StackNavigation) {
               <Text style={styles.black}> @ </Text>
               <Text style={styles.startingTime}>{card.startingTime}</Text>
             </Text>
-            <Gap size={8} />
+            <Gap size="sm" />
             <Text>{`Registered : ${card.registered}`}</Text>
             <Text>{`Attendance : ${card.attendance}`}</Text>
           </>

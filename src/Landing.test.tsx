@@ -31,6 +31,15 @@ test.each([
   expect(server.to(CHECK)).toHaveLength(0);
 });
 
+test('a token of blanks is no empty token: it is checked, sent as it is stored', async () => {
+  await renderApp({ token: '  ' });
+  await landsOn('/dashboard');
+  const [asked] = server.to(CHECK);
+  // The HTTP client trims a header's value on the way out (fetch and OkHttp
+  // alike); the check still goes out with the header.
+  expect(asked?.rawHeaders).toContain('authorization');
+});
+
 test.each([
   ['an empty body', { status: 200, body: '' }],
   [

@@ -2,21 +2,14 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
-import { useStackNavigation } from './accountNavigation';
-import {
-  NO_TOKEN_FAILURE,
-  hasErrors,
-  loginFormErrors,
-  type LoginFormErrors,
-} from './accountRecords';
+import { hasErrors, loginFormErrors, type LoginFormErrors } from './accountAnswers';
+import { account } from './accountApi';
 import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { KeyboardAwareScrollView } from './keyboard';
 import { BusyBox, Gap, asTyped, layout } from './layout';
-import { debugLog } from './log';
-import { type ScreenProps, namedReset } from './navigation';
-import { Api, failureText, readToken } from './ServerApi';
-import { storeSession } from './SharedPrefs';
+import { useBusyRequest } from './lifecycle';
+import { type ScreenProps, namedReset, useStackNavigation } from './navigation';
 import { useSnack } from './snack';
 
 const BACKGROUND = Colors.seed;
@@ -35,7 +28,7 @@ export function Login(_props: ScreenProps<'/login'>) {
           style={styles.logo}
           accessibilityIgnoresInvertColors
         />
-        <Gap size={80} />
+        <Gap size="huge" />
         <LoginForm />
       </KeyboardAwareScrollView>
     </View>
@@ -49,15 +42,14 @@ const KEYBOARD_CLEARANCE = 160;
 function useLoginFormState() {
   const [emailEntry, setEmailEntry] = useState('');
   const [passwordEntry, setPasswordEntry] = useState('');
-  const [busy, setBusy] = useState(false);
+  const loginRequest = useBusyRequest();
   const [errors, setErrors] = useState<LoginFormErrors>({ email: null, password: null });
   return {
     emailEntry,
     setEmailEntry,
     passwordEntry,
     setPasswordEntry,
-    busy,
-    setBusy,
+    loginRequest,
     errors,
     setErrors,
   };
@@ -68,32 +60,15 @@ export function LoginForm() {
   const navigation = useStackNavigation();
   const showSnack = useSnack();
 
-  const failed = (line: string, message: string) => {
-    debugLog(line);
-    state.setBusy(false);
-    showSnack(message);
-  };
-
-  const login = async () => {
+  const login = () => {
     const errors = loginFormErrors(state.emailEntry, state.passwordEntry);
     state.setErrors(errors);
     if (hasErrors(errors)) return;
-    state.setBusy(true);
-    let token: string | null;
-    try {
-      token = readToken(await Api.login(state.emailEntry, state.passwordEntry));
-    } catch (error) {
-      failed(failureText(error), 'Wrong Password');
-      return;
-    }
-    if (token === null) {
-      failed(NO_TOKEN_FAILURE, 'Wrong Password');
-      return;
-    }
-    // A keystore that refuses the write still leaves the token in memory, so
-    // the user is signed in for this run; only the next start asks again.
-    await storeSession(token);
-    namedReset(navigation, '/dashboard');
+    state.loginRequest.send(
+      (shown) => account.login(state.emailEntry, state.passwordEntry, shown),
+      () => namedReset(navigation, '/dashboard'),
+      () => showSnack('Wrong Password'),
+    );
   };
 
   return (
@@ -105,7 +80,7 @@ export function LoginForm() {
         onChangeText={state.setEmailEntry}
         error={state.errors.email}
       />
-      <Gap size={10} />
+      <Gap size="md" />
       <LoginField
         label="Password"
         icon="key"
@@ -114,8 +89,8 @@ export function LoginForm() {
         error={state.errors.password}
         hidden
       />
-      <Gap size={20} />
-      {state.busy ? (
+      <Gap size="xl" />
+      {state.loginRequest.busy ? (
         <BusyBox label="Signing in" />
       ) : (
         <Button
@@ -128,7 +103,7 @@ export function LoginForm() {
           LOGIN
         </Button>
       )}
-      <Gap size={4} />
+      <Gap size="xxs" />
       <Button mode="text" textColor={Colors.white70} onPress={() => navigation.push('Register')}>
         New? Register
       </Button>

@@ -2,7 +2,7 @@ import { settings } from './config';
 import { type JsonObject, type JsonValue, isObject } from './json';
 import {
   TransportFailure,
-  transport,
+  send,
   type TransportRequest,
   type TransportResponse,
 } from './transport';
@@ -109,7 +109,7 @@ async function exchange(path: string, request: TransportRequest): Promise<Answer
   let response: TransportResponse;
   let bytes: Uint8Array;
   try {
-    response = await transport.fetch(uri, request);
+    response = await send(uri, request);
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
     throw transportFailure(error, uri);

@@ -13,15 +13,13 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useStackNavigation } from './accountNavigation';
-import { UNKNOWN_USER, type UserRecord, readUserRecord } from './accountRecords';
+import { UNKNOWN_USER } from './accountAnswers';
+import { account } from './accountApi';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { Gap } from './layout';
 import { useBusyRequest, useLoad } from './lifecycle';
-import { popAndPush } from './navigation';
-import { Api } from './ServerApi';
-import { SharedPrefs, sessionToken } from './SharedPrefs';
+import { popAndPush, useStackNavigation } from './navigation';
 import { useSnack } from './snack';
 import { theme } from './theme';
 
@@ -37,17 +35,13 @@ export function customList(label: string, value: string) {
   );
 }
 
-/** The signed-in user's record, or "NA" in every field until (and unless) it is read. */
-function loadUser(): Promise<UserRecord | null> {
-  return Api.userOne(sessionToken()).then(readUserRecord);
-}
-
 function useProfileState() {
-  const { loaded } = useLoad(loadUser);
+  // The signed-in user's record; UNKNOWN in every field until (and unless) it is read.
+  const { loaded } = useLoad(account.user);
   const [deletionConfirmed, setDeletionConfirmed] = useState(false);
   // The tab's state ends when the dashboard shows its other tab; answers
   // that arrive later are dropped.
-  const deletion = useBusyRequest();
+  const deletion = useBusyRequest({ pressableWhileBusy: true });
   const user = loaded.state === 'done' ? loaded.value : null;
   return {
     ...(user ?? UNKNOWN_USER),
@@ -77,13 +71,13 @@ export function Profile() {
   };
 
   const logout = () => {
-    void SharedPrefs.instance.clear();
+    account.logout();
     popAndPush(navigation, '/login');
   };
 
   const deleteAccount = () =>
     state.deletion.send(
-      () => Api.deleteAccount(sessionToken()),
+      account.requestDeletion,
       () => {
         state.setDeletionConfirmed(false);
         showSnack('Account Deletion Request Successful');
@@ -99,15 +93,15 @@ export function Profile() {
       <SafeAreaView style={styles.body} edges={['left', 'right']}>
         <View>
           <Text>User Info</Text>
-          <Gap size={10} />
+          <Gap size="md" />
           {customList('First Name', state.firstName)}
-          <Gap size={4} />
+          <Gap size="xxs" />
           {customList('Last Name', state.lastName)}
-          <Gap size={4} />
+          <Gap size="xxs" />
           {customList('Phone', state.phone)}
-          <Gap size={4} />
+          <Gap size="xxs" />
           {customList('Email', state.email)}
-          <Gap size={18} />
+          <Gap size="lg" />
           <List.Item
             title="Logout"
             onPress={logout}
@@ -144,7 +138,7 @@ export function Profile() {
           <Dialog.ScrollArea style={styles.dialogScroll}>
             <ScrollView>
               <Text style={styles.red}>Account Deletion Requested</Text>
-              <Gap size={6} />
+              <Gap size="xs" />
               <Text>All data associated with this account will be deleted within 72 hours.</Text>
             </ScrollView>
           </Dialog.ScrollArea>

@@ -3,16 +3,14 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useStackNavigation } from './accountNavigation';
-import { asTypedContent, hidesText } from './accountRecords';
+import { asTypedContent, hidesText } from './accountAnswers';
+import { account } from './accountApi';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { DialogPortal, KeyboardAwareScrollView } from './keyboard';
 import { BusyBox, Gap, asTyped, layout } from './layout';
-import { useBusyRequest, useShown } from './lifecycle';
-import { type ScreenProps, namedReset } from './navigation';
-import { Api, readToken } from './ServerApi';
-import { storeSession } from './SharedPrefs';
+import { useBusyRequest } from './lifecycle';
+import { type ScreenProps, namedReset, useStackNavigation } from './navigation';
 import { useSnack } from './snack';
 import { theme } from './theme';
 
@@ -54,12 +52,12 @@ function useRegisterState() {
   const passwordEntry = useTextEntry();
   const confirmPasswordEntry = useTextEntry();
   const otpEntry = useTextEntry();
-  const signup = useBusyRequest();
-  const [otpDialogOpen, setOtpDialogOpen] = useState(false);
   // Answers that arrive after "Login Instead" belong to a screen that is gone.
-  const shown = useShown();
+  const signup = useBusyRequest();
+  // Each "OK" sends its own request, even while one runs.
+  const verification = useBusyRequest({ pressableWhileBusy: true });
+  const [otpDialogOpen, setOtpDialogOpen] = useState(false);
   return {
-    shown,
     firstNameEntry,
     lastNameEntry,
     emailEntry,
@@ -68,6 +66,7 @@ function useRegisterState() {
     confirmPasswordEntry,
     otpEntry,
     signup,
+    verification,
     otpDialogOpen,
     setOtpDialogOpen,
   };
@@ -81,7 +80,7 @@ export function Register(_props: ScreenProps<'Register'>) {
   const register = () =>
     state.signup.send(
       () =>
-        Api.signup({
+        account.signup({
           firstname: state.firstNameEntry.text,
           lastname: state.lastNameEntry.text,
           phone: state.phoneEntry.text,
@@ -93,23 +92,12 @@ export function Register(_props: ScreenProps<'Register'>) {
       () => showSnack('Unable to register'),
     );
 
-  const verifyOtp = async () => {
-    let token: string | null;
-    try {
-      token = readToken(await Api.verifyOtp(state.emailEntry.text, state.otpEntry.text));
-    } catch {
-      token = null;
-    }
-    if (!state.shown()) return;
-    if (token === null) {
-      showSnack('Invalid OTP');
-      return;
-    }
-    // As at login: a refused write keeps the token in memory for this run.
-    await storeSession(token);
-    if (!state.shown()) return;
-    namedReset(navigation, '/dashboard');
-  };
+  const verifyOtp = () =>
+    state.verification.send(
+      (shown) => account.verifyOtp(state.emailEntry.text, state.otpEntry.text, shown),
+      () => namedReset(navigation, '/dashboard'),
+      () => showSnack('Invalid OTP'),
+    );
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -119,19 +107,19 @@ export function Register(_props: ScreenProps<'Register'>) {
         bottomOffset={KEYBOARD_CLEARANCE}
       >
         <Text style={styles.title}>Register</Text>
-        <Gap size={32} />
+        <Gap size="xxl" />
         {customWidget(state.firstNameEntry, 'First Name')}
-        <Gap size={10} />
+        <Gap size="md" />
         {customWidget(state.lastNameEntry, 'Last Name')}
-        <Gap size={10} />
+        <Gap size="md" />
         {customWidget(state.phoneEntry, 'Phone')}
-        <Gap size={10} />
+        <Gap size="md" />
         {customWidget(state.emailEntry, 'Email')}
-        <Gap size={10} />
+        <Gap size="md" />
         {customWidget(state.passwordEntry, 'Password')}
-        <Gap size={10} />
+        <Gap size="md" />
         {customWidget(state.confirmPasswordEntry, 'Confirm Password')}
-        <Gap size={18} />
+        <Gap size="lg" />
         {state.signup.busy ? (
           <BusyBox label="Registering" />
         ) : (
@@ -148,7 +136,7 @@ export function Register(_props: ScreenProps<'Register'>) {
             Regsiter
           </Button>
         )}
-        <Gap size={8} />
+        <Gap size="sm" />
         <Button
           mode="text"
           textColor={Colors.deepOrange}

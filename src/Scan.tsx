@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { type ScannedBarcode, nextZoomStep, scannedText } from './doorDecisions';
+import { FIRST_ZOOM_STEP, nextZoomStep } from './cameraSettings';
+import { type ScannedBarcode, scannedText } from './doorAnswers';
 import { prepareDoorFeedback, useDoorAwake } from './doorFeedback';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { Gap } from './layout';
@@ -29,7 +30,7 @@ export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
   const { eventId } = route.params;
   useDoorAwake();
   const controller = useScannerController();
-  const zoomStep = useRef(0.9);
+  const zoomStep = useRef(FIRST_ZOOM_STEP);
   // Once the screen has begun to leave the stack, no detection opens a check.
   const leave = useLeaveOnce();
 
@@ -73,18 +74,14 @@ export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
             onPress={controller.switchCamera}
           />
           <RoundButton icon="stop" label="Stop camera" onPress={controller.stop} />
-          <RoundButton
-            icon="play-arrow"
-            label="Start camera"
-            onPress={() => controller.start('back')}
-          />
+          <RoundButton icon="play-arrow" label="Start camera" onPress={() => controller.start()} />
           <RoundButton icon="zoom-in" label="Zoom" onPress={zoom} />
         </View>
       </View>
       <Button mode="text" onPress={cancel}>
         Cancel Scan
       </Button>
-      <Gap size={10} />
+      <Gap size="md" />
     </SafeAreaView>
   );
 }

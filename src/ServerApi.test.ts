@@ -2,7 +2,8 @@
 // byte, and the answer readers.
 import { settings } from './config';
 import { RequestFailed } from './NetworkConnection';
-import { Api, attendanceQuery, eventsQuery, failureText, readItems, readToken } from './ServerApi';
+import { readToken } from './accountAnswers';
+import { Api, attendanceQuery, eventsQuery, failureText, readItems } from './ServerApi';
 import { json, scriptedServer, text } from '../test/testServer';
 
 const KEY = '0123456789abcdef0123456789abcdef';

@@ -1,7 +1,8 @@
 // Every request the app sends to the event management server, built in one
 // place (paths, form fields in wire order, the two query documents), the
-// small readers for the answer fields that screens use, and the text forms
-// of failed exchanges. Screens reach the server only through this file.
+// reader of a query answer's records, and the text forms of failed exchanges.
+// The domain modules (accountApi, eventsApi, historyApi, doorApi) reach the
+// server only through this file.
 import { settings } from './config';
 import { type JsonObject, type JsonValue, field } from './json';
 import {
@@ -108,12 +109,6 @@ export const Api = {
     ),
 };
 
-/** The "token" of a login or OTP answer, or null when the answer carries no text token. */
-export function readToken(answer: unknown): string | null {
-  const token = field(answer, 'token');
-  return typeof token === 'string' ? token : null;
-}
-
 /** The "Items" array of a query answer, or null when it is absent or no array. */
 export function readItems(answer: unknown): JsonValue[] | null {
   const items = field(answer, 'Items');
@@ -133,25 +128,4 @@ export function failureText(error: unknown): string {
   // Anything else that escaped the platform is still a failed exchange.
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   return `ClientException with ${text}`;
-}
-
-/** What one exchange with a scan endpoint gave. */
-export type ScanExchange =
-  | { kind: 'answer'; text: string }
-  /** `reached` is false when the server could not be reached at all. */
-  | { kind: 'failure'; text: string; reached: boolean };
-
-/**
- * Runs one exchange with a scan endpoint and keeps what the check screens
- * need of it: the answer text, or the failure's text form and whether the
- * server answered at all.
- */
-export async function scanExchange(send: () => Promise<string>): Promise<ScanExchange> {
-  try {
-    return { kind: 'answer', text: await send() };
-  } catch (error) {
-    // A refusal status or an undecodable body still came from the server.
-    const reached = error instanceof RequestFailed || error instanceof FormatException;
-    return { kind: 'failure', text: failureText(error), reached };
-  }
 }

@@ -5,18 +5,16 @@ import { ActivityIndicator, Appbar, List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Colors } from './colors';
-import { getHistory, historyRow } from './history';
+import { historyRow } from './historyAnswers';
+import { history } from './historyApi';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import type { JsonValue } from './json';
 import { Centre } from './layout';
 import { type Loaded, useLoad } from './lifecycle';
 import type { ScreenProps } from './navigation';
-import { cutToGraphemes } from './text';
+import { HISTORY_TITLE_GRAPHEMES, cutToGraphemes } from './text';
 
 type Props = ScreenProps<'SingleEvent'>;
-
-// The app bar has room for fewer characters than an event card's title.
-const TITLE_CLUSTERS = 14;
 
 function appBarIcon(name: MaterialIconName) {
   return function AppBarIcon({ size, color }: { size: number; color: string }) {
@@ -58,7 +56,7 @@ function AttendanceRow({ record }: { record: JsonValue }) {
  * query, and so does a refresh; only the latest query's outcome is shown.
  */
 function useSingleEventState(eventId: string) {
-  const load = useCallback(() => getHistory(eventId), [eventId]);
+  const load = useCallback(() => history.getHistory(eventId), [eventId]);
   const { loaded, reload } = useLoad(load);
   return { history: loaded, refresh: reload };
 }
@@ -93,7 +91,7 @@ export function SingleEvent({ navigation, route }: Props) {
           accessibilityLabel="Back"
           onPress={() => navigation.goBack()}
         />
-        <Appbar.Content title={cutToGraphemes(eventName, TITLE_CLUSTERS)} />
+        <Appbar.Content title={cutToGraphemes(eventName, HISTORY_TITLE_GRAPHEMES)} />
         <Appbar.Action
           icon={appBarIcon('sync')}
           accessibilityLabel="Refresh"

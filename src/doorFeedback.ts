@@ -3,16 +3,11 @@
 // forget; a feedback that fails is simply not felt or heard.
 import type { AudioPlayer } from 'expo-audio';
 import * as Haptics from 'expo-haptics';
-import { useKeepAwake } from 'expo-keep-awake';
 
-import type { DoorSignal } from './doorDecisions';
+import type { DoorSignal } from './doorAnswers';
+import { DOOR_SIGNALS, SOUNDS, quietly } from './doorFeedbackShared';
 
-const SOUNDS: Record<DoorSignal, number> = {
-  verified: require('../assets/sounds/verified.wav'),
-  already: require('../assets/sounds/already.wav'),
-  refused: require('../assets/sounds/refused.wav'),
-  unreachable: require('../assets/sounds/unreachable.wav'),
-};
+export { useDoorAwake } from './doorFeedbackShared';
 
 const players: Partial<Record<DoorSignal, AudioPlayer>> = {};
 let createPlayer: typeof import('expo-audio').createAudioPlayer | undefined;
@@ -27,15 +22,6 @@ function player(signal: DoorSignal): AudioPlayer {
     players[signal] = found;
   }
   return found;
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Feedback never gets in the way of the screen.
-  }
 }
 
 function vibrate(signal: DoorSignal): Promise<void> {
@@ -53,7 +39,7 @@ function vibrate(signal: DoorSignal): Promise<void> {
 
 /** Loads the sounds ahead of the first outcome, so that it plays at once. */
 export function prepareDoorFeedback(): void {
-  for (const signal of Object.keys(SOUNDS) as DoorSignal[]) quietly(() => player(signal));
+  for (const signal of DOOR_SIGNALS) quietly(() => player(signal));
 }
 
 /** Vibrates and plays the sound of an outcome. */
@@ -66,9 +52,4 @@ export function signalDoor(signal: DoorSignal): void {
       () => sound.play(),
     );
   });
-}
-
-/** Keeps the screen awake while the calling screen is shown. */
-export function useDoorAwake(): void {
-  useKeepAwake(undefined, { suppressDeactivateWarnings: true });
 }

@@ -5,16 +5,11 @@
 // then. Every call is fire and forget: a browser without audio or vibration
 // simply stays quiet.
 import { Asset } from 'expo-asset';
-import { useKeepAwake } from 'expo-keep-awake';
 
-import type { DoorSignal } from './doorDecisions';
+import type { DoorSignal } from './doorAnswers';
+import { DOOR_SIGNALS, SOUNDS, quietly } from './doorFeedbackShared';
 
-const SOUNDS: Record<DoorSignal, number> = {
-  verified: require('../assets/sounds/verified.wav'),
-  already: require('../assets/sounds/already.wav'),
-  refused: require('../assets/sounds/refused.wav'),
-  unreachable: require('../assets/sounds/unreachable.wav'),
-};
+export { useDoorAwake } from './doorFeedbackShared';
 
 // The phone's patterns (expo-haptics on Android), as on/off milliseconds.
 const VIBRATIONS: Record<DoorSignal, number[]> = {
@@ -36,15 +31,6 @@ function audioContextClass(): AudioContextClass | undefined {
     webkitAudioContext?: AudioContextClass;
   };
   return w.AudioContext ?? w.webkitAudioContext;
-}
-
-function quietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Feedback never gets in the way of the screen.
-  }
 }
 
 /** The audio context, made (or resumed) on the user's first tap. */
@@ -110,7 +96,7 @@ export function prepareDoorFeedback(): void {
   listenForFirstTap();
   const audio = context;
   if (audio !== null) {
-    for (const signal of Object.keys(SOUNDS) as DoorSignal[]) {
+    for (const signal of DOOR_SIGNALS) {
       quietly(() => soundOf(signal, audio));
     }
   }
@@ -120,10 +106,6 @@ export function prepareDoorFeedback(): void {
 export function signalDoor(signal: DoorSignal): void {
   vibrate(signal);
   play(signal);
-}
-
-export function useDoorAwake(): void {
-  useKeepAwake(undefined, { suppressDeactivateWarnings: true });
 }
 
 // The first tap may well come before any door screen (the login), which is

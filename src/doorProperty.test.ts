@@ -11,8 +11,8 @@ import {
   decodeAnswer,
   subEventOutcome,
   ticketView,
-} from './doorDecisions';
-import { type HistoryRow, historyOfAnswer, historyRow } from './history';
+} from './doorAnswers';
+import { type HistoryRow, historyOfAnswer, historyRow } from './historyAnswers';
 import { type JsonValue, textForm } from './json';
 
 const word = fc.constantFrom(
@@ -144,14 +144,13 @@ const Oracle = {
   subEventOutcome(text: string): SubEventOutcome {
     if (!text.includes('Exception')) {
       return {
-        color: 'green',
+        kind: 'verified',
         icon: 'check-circle-outline',
         text: text + ' : Verified Successfully',
         signal: 'verified',
       };
     }
-    const refusal = Oracle.refusalOfFailure(text, true) as Refusal;
-    return { color: 'red', icon: refusal.icon, text: refusal.text, signal: refusal.signal };
+    return Oracle.refusalOfFailure(text, true) as Refusal;
   },
 
   history(answer: JsonValue): JsonValue[] | null {

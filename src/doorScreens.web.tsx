@@ -8,6 +8,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { Centre } from './layout';
+import { useLoad } from './lifecycle';
 import { debugLog } from './log';
 import type { RootStackParamList, ScreenProps } from './navigation';
 import { theme } from './theme';
@@ -37,28 +38,21 @@ function deferredScreen<K extends keyof Screens & keyof RootStackParamList>(name
   const pick = (screens: Screens) => screens[name] as unknown as Component;
 
   function Screen(props: ScreenProps<K>) {
-    // Fixed for the life of this screen, so its content never remounts.
-    const [Loaded, setLoaded] = useState<Component | null>(() => (loaded ? pick(loaded) : null));
+    // Taken once, so the screen's content never remounts; a chunk that is
+    // already there shows at once, without a frame of the indicator.
+    const [already] = useState(() => loaded);
+    const chunk = useLoad(fetchScreens, {
+      onFailed: (error) => debugLog(`Unable to load the ${name} screen: ${String(error)}`),
+    });
+    const { reload } = chunk;
+    const failed = already === null && chunk.loaded.state === 'failed';
     useEffect(() => {
-      if (Loaded !== null) return;
-      let live = true;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const attempt = () =>
-        fetchScreens().then(
-          (screens) => {
-            if (live) setLoaded(() => pick(screens));
-          },
-          (error: unknown) => {
-            debugLog(`Unable to load the ${name} screen: ${String(error)}`);
-            if (live) timer = setTimeout(attempt, RETRY_MS);
-          },
-        );
-      attempt();
-      return () => {
-        live = false;
-        clearTimeout(timer);
-      };
-    }, [Loaded]);
+      if (!failed) return;
+      const timer = setTimeout(reload, RETRY_MS);
+      return () => clearTimeout(timer);
+    }, [failed, reload]);
+    const screens = already ?? (chunk.loaded.state === 'done' ? chunk.loaded.value : null);
+    const Loaded = screens === null ? null : pick(screens);
     if (Loaded === null) {
       return (
         <Centre style={{ backgroundColor: theme.colors.background }}>

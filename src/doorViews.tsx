@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { iconLabel } from './doorDecisions';
+import { iconLabel } from './doorAnswers';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { Centre } from './layout';
 

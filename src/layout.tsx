@@ -1,6 +1,7 @@
-// The few layout pieces the screens share: a vertical gap, a centred box, the
-// box a busy spinner takes in place of a button, the outline of text fields and
-// the keyboard settings of fields whose text must stay as typed.
+// The few layout pieces the screens share: the spacing scale and a vertical
+// gap of it, the phone-width column, a centred box, the box a busy spinner
+// takes in place of a button, the outline of text fields and the keyboard
+// settings of fields whose text must stay as typed.
 import type { ReactNode } from 'react';
 import {
   StyleSheet,
@@ -11,10 +12,28 @@ import {
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-/** Empty vertical space of `size` between two pieces of a column. */
-export function Gap({ size }: { size: number }) {
-  return <View style={{ height: size }} />;
+/** The spaces the screens put between the pieces of a column, in logical pixels. */
+export const spacing = {
+  hairline: 1,
+  xxs: 4,
+  xs: 6,
+  sm: 8,
+  md: 10,
+  lg: 18,
+  xl: 20,
+  xxl: 32,
+  huge: 80,
+} as const;
+
+export type Spacing = keyof typeof spacing;
+
+/** Empty vertical space of one step of the scale between two pieces of a column. */
+export function Gap({ size }: { size: Spacing }) {
+  return <View style={{ height: spacing[size] }} />;
 }
+
+/** The width of the column the app keeps on a wide browser window: a phone's. */
+export const PHONE_COLUMN = 480;
 
 /** Fills the space it is given and centres its content. */
 export function Centre({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {

@@ -11,6 +11,8 @@ export interface LoadOptions<T> {
   layout?: boolean;
   /** Runs with each outcome that is shown, right after it is set. */
   onDone?: (value: T) => void;
+  /** Runs with each failure that is shown, right after it is set. */
+  onFailed?: (error: unknown) => void;
 }
 
 /**
@@ -25,8 +27,10 @@ export function useLoad<T>(
   const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'running' });
   const latest = useRef(0);
   const onDone = useRef(options.onDone);
+  const onFailed = useRef(options.onFailed);
   useLayoutEffect(() => {
     onDone.current = options.onDone;
+    onFailed.current = options.onFailed;
   });
 
   const run = useCallback(() => {
@@ -37,8 +41,10 @@ export function useLoad<T>(
         setLoaded({ state: 'done', value });
         onDone.current?.(value);
       },
-      () => {
-        if (id === latest.current) setLoaded({ state: 'failed' });
+      (error: unknown) => {
+        if (id !== latest.current) return;
+        setLoaded({ state: 'failed' });
+        onFailed.current?.(error);
       },
     );
     // Leaving the screen (or a new load) makes this one stale.
@@ -95,31 +101,45 @@ export function useLeaveOnce(): (go: () => void) => void {
 
 /**
  * A request sent from a button: `busy` is set while one runs, and its
- * outcome is handled (after `busy` is cleared) only while the screen is shown.
+ * outcome is handled (after `busy` is cleared) only while the screen is shown;
+ * the request itself is told whether the screen is still shown, so that it
+ * can drop what only that screen wanted.
+ * A press while a request runs is ignored (a double tap sends one request),
+ * unless the button is meant to stay pressable while busy.
  */
-export function useBusyRequest(): {
+export function useBusyRequest(options: { pressableWhileBusy?: boolean } = {}): {
   busy: boolean;
-  send<T>(request: () => Promise<T>, onDone: (value: T) => void, onFailed: () => void): void;
+  send<T>(
+    request: (shown: () => boolean) => Promise<T>,
+    onDone: (value: T) => void,
+    onFailed: () => void,
+  ): void;
 } {
   const [busy, setBusy] = useState(false);
+  const running = useRef(0);
   const shown = useShown();
+  const repeat = options.pressableWhileBusy === true;
   const send = useCallback(
-    <T>(request: () => Promise<T>, onDone: (value: T) => void, onFailed: () => void) => {
+    <T>(
+      request: (shown: () => boolean) => Promise<T>,
+      onDone: (value: T) => void,
+      onFailed: () => void,
+    ) => {
+      if (running.current > 0 && !repeat) return;
+      running.current++;
       setBusy(true);
-      request().then(
-        (value) => {
-          if (!shown()) return;
-          setBusy(false);
-          onDone(value);
-        },
-        () => {
-          if (!shown()) return;
-          setBusy(false);
-          onFailed();
-        },
+      const settle = (then: () => void) => {
+        running.current--;
+        if (!shown()) return;
+        if (running.current === 0) setBusy(false);
+        then();
+      };
+      request(shown).then(
+        (value) => settle(() => onDone(value)),
+        () => settle(onFailed),
       );
     },
-    [shown],
+    [shown, repeat],
   );
   return { busy, send };
 }

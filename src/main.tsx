@@ -12,20 +12,21 @@ import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native
 import { ActivityIndicator, BottomNavigation, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { account } from './accountApi';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { settings } from './config';
 import { CheckScanned, CheckSubEvent, Scan, SingleEvent, prefetchDoorScreens } from './doorScreens';
 import { Events } from './Events';
 import { KeyboardProvider } from './keyboard';
-import { Centre } from './layout';
+import { Centre, PHONE_COLUMN } from './layout';
+import { useLoad } from './lifecycle';
 import { debugLog } from './log';
 import { Login } from './Login';
 import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
 import { Profile } from './Profile';
 import { Register } from './Register';
-import { Api } from './ServerApi';
-import { SharedPrefs, sessionToken } from './SharedPrefs';
+import { SharedPrefs } from './SharedPrefs';
 import { SnackProvider, useSnackInset } from './snack';
 import { paperSettings, theme } from './theme';
 
@@ -33,18 +34,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The start screen: decides between the login screen and the dashboard. */
 export function Landing({ navigation }: ScreenProps<'/'>) {
-  useEffect(() => {
-    // Runs after the first frame has been committed, once per build of the screen.
-    const token = sessionToken();
-    if (token === '') {
-      namedReset(navigation, '/login');
-      return;
-    }
-    Api.mobileLogin(token).then(
-      () => namedReset(navigation, '/dashboard'),
-      () => namedReset(navigation, '/login'),
-    );
-  }, [navigation]);
+  // Runs after the first frame has been committed, once per build of the screen.
+  useLoad(account.startRoute, { onDone: (route) => namedReset(navigation, route) });
 
   return (
     <Centre style={{ backgroundColor: theme.colors.background }}>
@@ -198,6 +189,6 @@ const styles = StyleSheet.create({
   column: {
     flex: 1,
     width: '100%',
-    ...(Platform.OS === 'web' ? { maxWidth: 480, overflow: 'hidden' as const } : null),
+    ...(Platform.OS === 'web' ? { maxWidth: PHONE_COLUMN, overflow: 'hidden' as const } : null),
   },
 });

@@ -1,12 +1,16 @@
 import {
   CommonActions,
+  useNavigation,
   StackActions,
   createNavigationContainerRef,
   type NavigationProp,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 
 /** Every screen of the one navigation stack, with the inputs it carries. */
 export type RootStackParamList = {
@@ -26,6 +30,17 @@ export type ScreenProps<K extends keyof RootStackParamList> = NativeStackScreenP
   K
 >;
 export type AppNavigation = NavigationProp<RootStackParamList>;
+
+/** The one stack's navigation, with push, pop and replace. */
+export type StackNavigation = NativeStackNavigationProp<
+  RootStackParamList,
+  keyof RootStackParamList
+>;
+
+/** The stack's navigation for screens shown inside another screen (the dashboard's tabs). */
+export function useStackNavigation(): StackNavigation {
+  return useNavigation<StackNavigation>();
+}
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

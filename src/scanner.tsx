@@ -2,25 +2,21 @@
 // and a camera view over expo-camera. The view reports each detection as a
 // list of barcodes, stops the camera while the app is in the background and
 // starts it again on resume, and releases the camera when it goes away.
-import {
-  type BarcodeScanningResult,
-  type BarcodeType,
-  CameraView,
-  useCameraPermissions,
-} from 'expo-camera';
+import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { AppState, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Colors } from './colors';
-import type { ScannedBarcode } from './doorDecisions';
-import { MaterialIcon } from './icons';
 import {
-  type CameraState,
+  DEFAULT_FACING,
   type Facing,
-  cameraReducer,
-  initialCamera,
+  PREVIEW_RATIO,
+  SCANNER_SETTINGS,
   validZoom,
-} from './scannerController';
+} from './cameraSettings';
+import { type CameraState, cameraReducer, initialCamera } from './cameraState';
+import type { ScannedBarcode } from './doorAnswers';
+import { MaterialIcon } from './icons';
 import {
   attachToVideo,
   decodesFramesItself,
@@ -48,7 +44,7 @@ export function useScannerController(): ScannerController & {
     () => ({
       state,
       dispatch,
-      start: (facing: Facing = 'back') => dispatch({ type: 'start', facing }),
+      start: (facing: Facing = DEFAULT_FACING) => dispatch({ type: 'start', facing }),
       stop: () => dispatch({ type: 'stop' }),
       switchCamera: () => dispatch({ type: 'switch' }),
       setZoomScale: (scale: number) => {
@@ -62,10 +58,6 @@ export function useScannerController(): ScannerController & {
     [state],
   );
 }
-
-// No list of formats: the phone's scanner then reports every format it decodes
-// (the web view decodes frames through our own loop, which does the same).
-const SCANNER_SETTINGS = { barcodeTypes: [] as BarcodeType[] };
 
 /**
  * The raw decoded text of one reported barcode, as the phone's scanner gives
@@ -100,7 +92,7 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
   // The camera starts by itself when the view is first shown.
   useEffect(() => {
     prepareDecoder();
-    dispatch({ type: 'start', facing: 'back' });
+    dispatch({ type: 'start', facing: DEFAULT_FACING });
   }, [dispatch]);
 
   // A start goes ahead only with the camera permission. A start of the
@@ -153,7 +145,7 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
       current = next;
       if (asking.current) return;
       if (next === 'active') {
-        if (pausedByApp) dispatch({ type: 'start', facing: 'back', onResume: true });
+        if (pausedByApp) dispatch({ type: 'start', facing: DEFAULT_FACING, onResume: true });
         pausedByApp = false;
       } else if (!pausedByApp) {
         pausedByApp = true;
@@ -229,8 +221,7 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
           facing={state.facing}
           zoom={state.zoom}
           enableTorch={false}
-          // On Android a set ratio makes the preview fit whole (contain).
-          ratio="4:3"
+          ratio={PREVIEW_RATIO}
           barcodeScannerSettings={SCANNER_SETTINGS}
           onBarcodeScanned={decodesFramesItself ? undefined : onBarcodeScanned}
           onCameraReady={onReady}

@@ -1,7 +1,7 @@
 // On the phone the platform's scanner decodes barcodes and the camera view
 // reports each one itself, and the camera module releases its camera: there
 // is no decoder to prepare, no video to watch and no stream to stop.
-import type { ScannedBarcode } from './doorDecisions';
+import type { ScannedBarcode } from './doorAnswers';
 
 /** Whether detections come from our own frame loop instead of the camera view's barcode events. */
 export const decodesFramesItself = false;

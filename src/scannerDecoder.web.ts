@@ -20,7 +20,7 @@ import {
   setZXingModuleOverrides,
 } from 'barcode-detector';
 
-import type { ScannedBarcode } from './doorDecisions';
+import type { ScannedBarcode } from './doorAnswers';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const READER_WASM = require('zxing-wasm/reader/zxing_reader.wasm') as number;

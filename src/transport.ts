@@ -5,6 +5,8 @@
 
 import { Platform } from 'react-native';
 
+import { settings } from './config';
+
 export interface TransportResponse {
   status: number;
   headers: { get(name: string): string | null };
@@ -15,6 +17,8 @@ export interface TransportRequest {
   method: 'GET' | 'POST' | 'PUT';
   headers: Record<string, string>;
   body?: string;
+  /** Aborts the exchange: the fetch lets go of its connection and rejects. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -30,6 +34,17 @@ export class TransportFailure extends Error {
   ) {
     super(message);
     this.name = 'TransportFailure';
+  }
+}
+
+/**
+ * An exchange that ran out of its time limit. The request client reports it
+ * as a connection failure, like a refused or reset connection.
+ */
+export class TimeoutException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
   }
 }
 
@@ -49,3 +64,58 @@ const platformFetch: Fetch = (url, init) =>
 export const transport: { fetch: Fetch } = {
   fetch: platformFetch,
 };
+
+// Two time limits per exchange. Neither platform's fetch has a phase of its
+// own for connecting (and the phone's HTTP stack has no time limits at all),
+// so "connecting" lasts until the answer's status and headers arrive: a
+// connection that cannot be made, a handshake that stalls and a server that
+// never starts to answer all run out of the first limit. The second bounds the
+// whole exchange, the answer's body included. A limit that runs out aborts the
+// fetch, so the platform closes the connection; nothing is retried.
+
+/**
+ * One exchange through the seam within the build's time limits. The answer's
+ * body must be read (arrayBuffer) for the exchange to end.
+ */
+export async function send(url: string, init: TransportRequest): Promise<TransportResponse> {
+  const controller = new AbortController();
+  let expired: TimeoutException | null = null;
+  let expire: (error: TimeoutException) => void = () => {};
+  const timedOut = new Promise<never>((_, reject) => {
+    expire = reject;
+  });
+  timedOut.catch(() => {});
+  const limit = (ms: number, what: string) =>
+    setTimeout(() => {
+      expired = new TimeoutException(`${what} timed out after ${ms} ms`);
+      // Rejected first, so the race below ends with this failure and not
+      // with the abort that follows.
+      expire(expired);
+      controller.abort();
+    }, ms);
+  const whole = limit(settings.exchangeTimeoutMs, 'The exchange');
+  const connect = limit(settings.connectTimeoutMs, 'Connecting');
+  const end = () => {
+    clearTimeout(connect);
+    clearTimeout(whole);
+  };
+  const within = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await Promise.race([work, timedOut]);
+    } catch (error) {
+      end();
+      throw expired ?? error;
+    }
+  };
+  const response = await within(transport.fetch(url, { ...init, signal: controller.signal }));
+  clearTimeout(connect);
+  return {
+    status: response.status,
+    headers: response.headers,
+    arrayBuffer: async () => {
+      const bytes = await within(response.arrayBuffer());
+      end();
+      return bytes;
+    },
+  };
+}

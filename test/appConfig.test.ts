@@ -9,6 +9,8 @@ const NAMES = [
   'EXPO_PUBLIC_API_KEY',
   'EXPO_PUBLIC_ORGANISER_ACCOUNT',
   'EXPO_PUBLIC_ORGANISER_WEB_ADDRESS',
+  'EXPO_PUBLIC_CONNECT_TIMEOUT_MS',
+  'EXPO_PUBLIC_EXCHANGE_TIMEOUT_MS',
 ];
 
 /** The app config under exactly these build settings (the developer's .env left out). */
@@ -68,6 +70,17 @@ test.each(['api.example.com', 'localhost:8443', '127.0.0.1:9000', '[::1]:8443'])
   },
 );
 
+test.each([
+  ['EXPO_PUBLIC_CONNECT_TIMEOUT_MS', '0'],
+  ['EXPO_PUBLIC_CONNECT_TIMEOUT_MS', '10s'],
+  ['EXPO_PUBLIC_EXCHANGE_TIMEOUT_MS', '-5'],
+  ['EXPO_PUBLIC_EXCHANGE_TIMEOUT_MS', '2.5'],
+])('a time limit %s=%j is refused', (name, value) => {
+  expect(() => configWith({ EXPO_PUBLIC_API_KEY: KEY, [name]: value })).toThrow(
+    `Build setting ${name} must be a whole number of milliseconds (1 or more), not "${value}".`,
+  );
+});
+
 test('with only the API key set, the defaults apply (an empty value counts as unset)', () => {
   const config = configWith({ EXPO_PUBLIC_API_KEY: KEY, EXPO_PUBLIC_APP_TITLE: '' });
   expect(config.name).toBe('Door Check');
@@ -77,6 +90,8 @@ test('with only the API key set, the defaults apply (an empty value counts as un
     apiKey: KEY,
     organiserAccount: 'organiser@demo.example',
     organiserWebAddress: 'https://localhost:8443/organiser',
+    connectTimeoutMs: 10000,
+    exchangeTimeoutMs: 20000,
   });
 });
 
@@ -87,6 +102,8 @@ test('the settings are carried to the app, the title is the app name', () => {
     EXPO_PUBLIC_API_KEY: 'fedcba9876543210fedcba9876543210',
     EXPO_PUBLIC_ORGANISER_ACCOUNT: 'boss@example.org',
     EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: 'https://example.org/create',
+    EXPO_PUBLIC_CONNECT_TIMEOUT_MS: '4000',
+    EXPO_PUBLIC_EXCHANGE_TIMEOUT_MS: '9000',
   });
   expect(config.extra).toEqual({
     appTitle: 'Gate Staff',
@@ -94,6 +111,8 @@ test('the settings are carried to the app, the title is the app name', () => {
     apiKey: 'fedcba9876543210fedcba9876543210',
     organiserAccount: 'boss@example.org',
     organiserWebAddress: 'https://example.org/create',
+    connectTimeoutMs: 4000,
+    exchangeTimeoutMs: 9000,
   });
   expect(config.name).toBe('Gate Staff');
   expect(config.web?.name).toBe('Gate Staff');

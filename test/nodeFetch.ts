@@ -1,6 +1,7 @@
 // A real HTTP client for tests, behind the app's transport seam: node's https
-// with only the test certificate authorities trusted, gzip expanded and at
-// most 5 redirects followed, like the platform client.
+// with only the test certificate authorities trusted, gzip expanded, at most 5
+// redirects followed and the connection closed on abort, like the platform
+// client.
 import https from 'node:https';
 import { gunzipSync } from 'node:zlib';
 
@@ -39,10 +40,17 @@ export function trustCa(pem: string): void {
   trusted.add(pem);
 }
 
-function once(
-  url: string,
-  init: TransportRequest,
-): Promise<TransportResponse & { location?: string }> {
+interface Answered {
+  status: number;
+  location?: string;
+  headers: TransportResponse['headers'];
+  /** The whole body, expanded; it arrives after the status and headers. */
+  body: Promise<Buffer>;
+}
+
+// Like the platform's fetch, an exchange resolves once the status and headers
+// have arrived, and the body is read after that.
+function once(url: string, init: TransportRequest): Promise<Answered> {
   return new Promise((resolve, reject) => {
     const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
     const headers: Record<string, string | number> = {
@@ -55,37 +63,39 @@ function once(
       url,
       { method: init.method, headers, ca: [...trusted], agent: false },
       (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (e) => reject(failed(e)));
-        res.on('end', () => {
-          let bytes = Buffer.concat(chunks);
-          try {
-            if (res.headers['content-encoding'] === 'gzip') bytes = gunzipSync(bytes);
-          } catch (e) {
-            reject(failed(e));
-            return;
-          }
-          const location = res.headers.location;
-          resolve({
-            status: res.statusCode ?? 0,
-            location: typeof location === 'string' ? location : undefined,
-            headers: {
-              get(name: string) {
-                const v = res.headers[name.toLowerCase()];
-                return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-              },
-            },
-            arrayBuffer: async () =>
-              bytes.buffer.slice(
-                bytes.byteOffset,
-                bytes.byteOffset + bytes.byteLength,
-              ) as ArrayBuffer,
+        const bytes = new Promise<Buffer>((resolveBody, rejectBody) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', (e) => rejectBody(failed(e)));
+          res.on('aborted', () => rejectBody(failed(new Error('aborted'))));
+          res.on('end', () => {
+            try {
+              const whole = Buffer.concat(chunks);
+              resolveBody(res.headers['content-encoding'] === 'gzip' ? gunzipSync(whole) : whole);
+            } catch (e) {
+              rejectBody(failed(e));
+            }
           });
+        });
+        const location = res.headers.location;
+        resolve({
+          status: res.statusCode ?? 0,
+          location: typeof location === 'string' ? location : undefined,
+          headers: {
+            get(name: string) {
+              const v = res.headers[name.toLowerCase()];
+              return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+            },
+          },
+          body: bytes,
         });
       },
     );
     req.on('error', (e) => reject(failed(e)));
+    const abort = () => req.destroy(Object.assign(new Error('aborted'), { code: 'ABORT_ERR' }));
+    if (init.signal?.aborted) abort();
+    init.signal?.addEventListener('abort', abort, { once: true });
+    req.on('close', () => init.signal?.removeEventListener('abort', abort));
     if (body !== undefined) req.write(body);
     req.end();
   });
@@ -101,26 +111,46 @@ export function exchangesDone(): Promise<void> {
   return new Promise((resolve) => settled.push(resolve));
 }
 
+function finished(): void {
+  running--;
+  if (running === 0) {
+    const waiting = settled;
+    settled = [];
+    for (const resolve of waiting) resolve();
+  }
+}
+
 export const nodeFetch: Fetch = async (url, init) => {
   running++;
+  let answer: Answered;
   try {
-    return await follow(url, init);
-  } finally {
-    running--;
-    if (running === 0) {
-      const waiting = settled;
-      settled = [];
-      for (const resolve of waiting) resolve();
-    }
+    answer = await follow(url, init);
+  } catch (error) {
+    finished();
+    throw error;
   }
+  // The exchange runs until its body has arrived (or failed).
+  answer.body.then(finished, finished);
+  return {
+    status: answer.status,
+    headers: answer.headers,
+    arrayBuffer: async () => {
+      const bytes = await answer.body;
+      return bytes.buffer.slice(
+        bytes.byteOffset,
+        bytes.byteOffset + bytes.byteLength,
+      ) as ArrayBuffer;
+    },
+  };
 };
 
-async function follow(url: string, init: TransportRequest): Promise<TransportResponse> {
+async function follow(url: string, init: TransportRequest): Promise<Answered> {
   let current = url;
   let request = init;
   for (let hop = 0; ; hop++) {
     const res = await once(current, request);
     if (![301, 302, 303, 307, 308].includes(res.status) || res.location === undefined) return res;
+    await res.body.catch(() => undefined);
     if (hop === 5) {
       const cause = Object.assign(new Error('Redirect limit exceeded'), {
         code: 'ERR_TOO_MANY_REDIRECTS',

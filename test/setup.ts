@@ -7,6 +7,8 @@ transport.fetch = nodeFetch;
 settings.apiKey = '0123456789abcdef0123456789abcdef';
 settings.organiserAccount = 'organiser@demo.example';
 settings.organiserWebAddress = 'https://organiser.example/events';
+settings.connectTimeoutMs = 10000;
+settings.exchangeTimeoutMs = 20000;
 
 jest.mock('expo-secure-store', () => jest.requireActual('./mocks/secureStore'));
 jest.mock('expo-camera', () => jest.requireActual('./mocks/camera'));

@@ -15,7 +15,7 @@
 import { Pool } from 'undici';
 
 import { loadConfig } from '../../server/src/config';
-import { openStore } from '../../server/src/server';
+import { openEvents } from '../../server/src/server';
 import { DEMO, startReferenceServer, type ReferenceServer } from '../../server/testing';
 import { machine, quantile } from '../figures';
 
@@ -46,12 +46,14 @@ const day = (ms: number) => {
 async function prepare(size: number): Promise<ReferenceServer> {
   const srv = await startReferenceServer({ seed: true, env: { LOG_LEVEL: 'warn' } });
   await srv.kill('SIGTERM'); // keeps the data directory
-  const { db, events } = openStore(loadConfig({ DATA_DIR: srv.dataDir }, { requireApiKey: false }));
+  const { store, events } = await openEvents(
+    loadConfig({ DATA_DIR: srv.dataDir }, { requireApiKey: false }),
+  );
   try {
     const now = Date.now();
     for (let i = 1; i <= size - DEMO_EVENTS; i++) {
       const n = String(i).padStart(4, '0');
-      const { id } = events.createEvent({
+      const { id } = await events.createEvent({
         id: `bench-${n}`,
         name: `Event ${n}`,
         organiser: DEMO.organiser,
@@ -59,10 +61,11 @@ async function prepare(size: number): Promise<ReferenceServer> {
         time: `${two(10 + (i % 12))}:30`,
         createdOn: now - i * 60_000,
       });
-      if (PASSES > 0) events.passes.issuePasses({ eventId: id, holder: `Guest ${n}` }, PASSES);
+      if (PASSES > 0)
+        await events.passes.issuePasses({ eventId: id, holder: `Guest ${n}` }, PASSES);
     }
   } finally {
-    db.close();
+    await store.close();
   }
   await srv.restart();
   return srv;
@@ -83,7 +86,7 @@ interface Sample {
 async function main(): Promise<void> {
   console.log(`Events grid answer, ${machine()}`);
   const servers = new Map<number, { srv: ReferenceServer; token: string; pool: Pool }>();
-  const stores = new Map<number, ReturnType<typeof openStore>>();
+  const stores = new Map<number, Awaited<ReturnType<typeof openEvents>>>();
   try {
     for (const size of SIZES) {
       const t0 = Date.now();
@@ -91,7 +94,10 @@ async function main(): Promise<void> {
       const token = await srv.login();
       const pool = new Pool(srv.url, { connections: 1, connect: { ca: srv.caCertPem! } });
       servers.set(size, { srv, token, pool });
-      stores.set(size, openStore(loadConfig({ DATA_DIR: srv.dataDir }, { requireApiKey: false })));
+      stores.set(
+        size,
+        await openEvents(loadConfig({ DATA_DIR: srv.dataDir }, { requireApiKey: false })),
+      );
       process.stderr.write(
         `[bench] ${size} events, ${PASSES} passes each, in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,
       );
@@ -102,7 +108,7 @@ async function main(): Promise<void> {
       const order = round % 2 ? [...SIZES].reverse() : SIZES;
       for (const size of order) {
         const { srv, token, pool } = servers.get(size)!;
-        const { events } = stores.get(size)!;
+        const { store } = stores.get(size)!;
         for (let i = 0; i < REPS; i++) {
           const body = JSON.stringify(query(Date.now() + 60_000));
           const t0 = performance.now();
@@ -125,7 +131,7 @@ async function main(): Promise<void> {
             throw new Error(`${answer.Items.length} events in the answer, ${size} expected`);
           }
           const q0 = performance.now();
-          events.records.queryEvents(DEMO.organiser, Date.now() + 60_000, false);
+          await store.events.byOrganiser(DEMO.organiser, Date.now() + 60_000, false, 10_000);
           const q1 = performance.now();
           JSON.stringify(answer);
           const q2 = performance.now();
@@ -158,7 +164,7 @@ async function main(): Promise<void> {
       await pool.close();
       await srv.stop();
     }
-    for (const { db } of stores.values()) db.close();
+    for (const { store } of stores.values()) await store.close();
   }
 }
 

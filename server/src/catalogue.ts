@@ -1,49 +1,29 @@
-// Organisers, their staff and their events (with sub-events and posters).
+// Organisers, their staff and their events (with sub-events and posters): the
+// rules an event follows, for the command line, the demo data and the console.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from './db';
-import { badRequest, conflict, notFound } from './errors';
+import { badRequest, notFound } from './errors';
 import { isPng, renderPoster } from './poster';
+import type { EventRow, EventsRepository, ListedEvent, SubEventRow } from './store';
 import { normaliseEmail, personName, subEventNames } from './validate';
 
-export interface EventRow {
-  id: string;
+export interface EventInput {
   name: string;
-  poster: string | null;
-  created_on: number;
-  created_by: string;
-  is_membership: number;
-  starting_date: string | null;
-  starting_time: string | null;
-  /** Passes issued; kept in step by every change to the passes. */
-  registered_count: number;
-  /** Attendance records (admissions and imported history); kept in step likewise. */
-  attendance_count: number;
-}
-
-export interface SubEventRow {
-  id: number;
-  event_id: string;
-  name: string;
-  position: number;
-}
-
-export interface CreateEventInput {
-  name: string;
-  organiser: string;
   membership?: boolean;
   date?: string | null;
   time?: string | null;
   subEvents?: string[];
-  /** A PNG file to use as the poster; one is drawn otherwise. */
+  /** A PNG file to use as the poster; one is drawn otherwise (for a new event). */
   posterPng?: Buffer;
+}
+
+export interface CreateEventInput extends EventInput {
+  organiser: string;
   id?: string;
   createdOn?: number;
 }
-
-export type ListedEvent = EventRow & { registered: number; subEvents: string[] };
 
 const EVENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -51,116 +31,124 @@ function newEventId(): string {
   return 'ev-' + crypto.randomBytes(6).toString('hex');
 }
 
+/**
+ * An event's fields checked: the name rule, the membership rule and the
+ * poster's type; `next` checks what comes right after the name.
+ */
+function eventRules(input: EventInput, next: () => void = () => {}) {
+  const name = personName(input.name, 'Event name', 120);
+  next();
+  const membership = input.membership ?? false;
+  const subEvents = subEventNames(input.subEvents ?? []);
+  if (membership && subEvents.length > 0)
+    throw badRequest('A membership event cannot have sub-events');
+  if (input.posterPng !== undefined && !isPng(input.posterPng))
+    throw badRequest('The poster must be a PNG file');
+  return {
+    name,
+    membership,
+    subEvents,
+    date: input.date?.trim() || null,
+    time: input.time?.trim() || null,
+  };
+}
+
 export class Catalogue {
-  private readonly st;
   readonly posterDir: string;
 
   constructor(
-    private readonly db: DB,
+    private readonly events: EventsRepository,
     dataDir: string,
+    private readonly now: () => number = Date.now,
   ) {
     this.posterDir = path.join(dataDir, 'posters');
-    this.st = {
-      event: db.prepare<[string], EventRow>('SELECT * FROM events WHERE id = ?'),
-      subEvents: db.prepare<[string], SubEventRow>(
-        'SELECT * FROM sub_events WHERE event_id = ? ORDER BY position',
-      ),
-      isStaff: db.prepare<[string, string], { one: number }>(
-        'SELECT 1 AS one FROM staff WHERE email = ? AND organiser = ?',
-      ),
-    };
   }
 
   // ------------------------------------------------------------ organisers and staff
 
-  ensureOrganiser(email: string, name: string): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO organisers (email, name, created_on) VALUES (?, ?, ?)')
-      .run(email, name, Date.now());
+  ensureOrganiser(email: string, name: string): Promise<void> {
+    return this.events.ensureOrganiser(email, name, this.now());
   }
 
-  isStaff(userEmail: string, organiser: string): boolean {
-    return this.st.isStaff.get(userEmail, organiser) !== undefined;
+  isStaff(userEmail: string, organiser: string): Promise<boolean> {
+    return this.events.isStaff(userEmail, organiser);
   }
 
-  addStaff(organiser: string, userEmail: string): void {
-    if (!this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(userEmail)) {
+  async addStaff(organiser: string, userEmail: string): Promise<void> {
+    if (!(await this.events.addStaff(organiser, userEmail, this.now())))
       throw notFound(`No account ${userEmail}: the user must register first`);
-    }
-    this.ensureOrganiser(organiser, organiser);
-    this.db
-      .prepare('INSERT OR IGNORE INTO staff (organiser, email, added_on) VALUES (?, ?, ?)')
-      .run(organiser, userEmail, Date.now());
   }
 
   // ------------------------------------------------------------ events
-  getEvent(id: string): EventRow | null {
-    return this.st.event.get(id) ?? null;
+
+  getEvent(id: string): Promise<EventRow | null> {
+    return this.events.get(id);
   }
 
-  subEvents(eventId: string): SubEventRow[] {
-    return this.st.subEvents.all(eventId);
+  subEvents(eventId: string): Promise<SubEventRow[]> {
+    return this.events.subEvents(eventId);
   }
 
-  createEvent(input: CreateEventInput): EventRow {
-    const name = personName(input.name, 'Event name', 120);
+  listEvents(): Promise<ListedEvent[]> {
+    return this.events.list();
+  }
+
+  async createEvent(input: CreateEventInput): Promise<EventRow> {
     const organiser = normaliseEmail(input.organiser);
-    if (organiser === null) throw badRequest('Organiser must be an e-mail address');
     const id = input.id ?? newEventId();
-    if (!EVENT_ID_RE.test(id))
-      throw badRequest('Event id must be 1 to 64 letters, digits, "-" or "_"');
-    const subs = subEventNames(input.subEvents ?? []);
-    const date = input.date?.trim() || null;
-    const time = input.time?.trim() || null;
-    if (input.membership && subs.length > 0)
-      throw badRequest('A membership event cannot have sub-events');
-    let png = input.posterPng;
-    if (png !== undefined && !isPng(png)) throw badRequest('The poster must be a PNG file');
-    png ??= renderPoster({
-      seed: id,
-      title: name,
-      subtitle: input.membership ? 'Members' : [date, time].filter(Boolean).join(' '),
+    const rules = eventRules(input, () => {
+      if (organiser === null) throw badRequest('Organiser must be an e-mail address');
+      if (!EVENT_ID_RE.test(id))
+        throw badRequest('Event id must be 1 to 64 letters, digits, "-" or "_"');
     });
-    const file = `${id}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.png`;
+    const png =
+      input.posterPng ??
+      renderPoster({
+        seed: id,
+        title: rules.name,
+        subtitle: rules.membership ? 'Members' : [rules.date, rules.time].filter(Boolean).join(' '),
+      });
+    return this.events.insert({
+      ...rules,
+      id,
+      organiser: organiser!,
+      poster: this.writePoster(id, png),
+      createdOn: input.createdOn ?? this.now(),
+    });
+  }
+
+  /**
+   * Edits one of the organiser's events (404 for another's). Name, date,
+   * time and poster may change at any time; the kind and the sub-events only
+   * while no pass is issued, since passes hold their sub-events.
+   */
+  async updateEvent(organiser: string, id: string, input: EventInput): Promise<void> {
+    const event = await this.events.owned(organiser, id);
+    if (!event) throw notFound('No such event');
+    const rules = eventRules(input);
+    const kindChanged =
+      (event.is_membership === 1) !== rules.membership ||
+      rules.subEvents.length !== event.subEvents.length ||
+      rules.subEvents.some((s, i) => s !== event.subEvents[i]);
+    const poster =
+      input.posterPng !== undefined ? this.writePoster(id, input.posterPng) : event.poster;
+    await this.events.update(id, {
+      name: rules.name,
+      membership: rules.membership,
+      date: rules.date,
+      time: rules.time,
+      poster,
+      subEvents: kindChanged ? rules.subEvents : null,
+    });
+  }
+
+  /** Stores a poster under a name that carries a hash of its content (they are served as immutable). */
+  private writePoster(eventId: string, png: Buffer): string {
+    const file = `${eventId}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.png`;
     fs.mkdirSync(this.posterDir, { recursive: true });
     const tmp = path.join(this.posterDir, `.${file}.${process.pid}.tmp`);
     fs.writeFileSync(tmp, png);
     fs.renameSync(tmp, path.join(this.posterDir, file));
-
-    this.db
-      .transaction(() => {
-        this.ensureOrganiser(organiser, organiser);
-        if (this.getEvent(id)) throw conflict(`An event with id ${id} exists already`);
-        this.db
-          .prepare(
-            `INSERT INTO events (id, name, poster, created_on, created_by, is_membership, starting_date, starting_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            id,
-            name,
-            file,
-            input.createdOn ?? Date.now(),
-            organiser,
-            input.membership ? 1 : 0,
-            date,
-            time,
-          );
-        const ins = this.db.prepare(
-          'INSERT INTO sub_events (event_id, name, position) VALUES (?, ?, ?)',
-        );
-        subs.forEach((s, i) => ins.run(id, s, i));
-      })
-      .immediate();
-    return this.getEvent(id)!;
-  }
-
-  listEvents(): ListedEvent[] {
-    const rows = this.db
-      .prepare<[], EventRow & { registered: number }>(
-        'SELECT *, registered_count AS registered FROM events ORDER BY created_on DESC, id',
-      )
-      .all();
-    return rows.map((r) => ({ ...r, subEvents: this.subEvents(r.id).map((s) => s.name) }));
+    return file;
   }
 }

@@ -10,8 +10,8 @@ import { ConfigError, loadConfig } from './config';
 import { HttpError } from './errors';
 import type { PassInfo } from './passes';
 import { latestOtpFromOutbox } from './mail';
-import { databaseIsEmpty, seedDemo } from './seed';
-import { openStore } from './server';
+import { seedDemo } from './seed';
+import { openEvents } from './server';
 import { ConsoleAuth, generatePassword } from './console/auth';
 import { normaliseEmail } from './validate';
 
@@ -125,12 +125,12 @@ async function run(argv: string[]): Promise<void> {
     return;
   }
 
-  const { db, events } = openStore(config);
+  const { store, events } = await openEvents(config);
   try {
     switch (command) {
       case 'create-event': {
         const poster = str(opts, 'poster');
-        const e = events.createEvent({
+        const e = await events.createEvent({
           name: str(opts, 'name', true),
           organiser: str(opts, 'organiser') ?? config.organiserAccount,
           membership: opts.membership === true,
@@ -145,14 +145,14 @@ async function run(argv: string[]): Promise<void> {
             eventId: e.id,
             eventName: e.name,
             createdBy: e.created_by,
-            subEvents: events.subEvents(e.id).map((s) => s.name),
+            subEvents: (await events.subEvents(e.id)).map((s) => s.name),
           });
         else process.stdout.write(e.id + '\n');
         break;
       }
       case 'issue-pass': {
         const count = int(opts, 'count') ?? 1;
-        const passes = events.passes.issuePasses(
+        const passes = await events.passes.issuePasses(
           {
             eventId: str(opts, 'event', true),
             holder: str(opts, 'holder', true),
@@ -168,13 +168,13 @@ async function run(argv: string[]): Promise<void> {
         break;
       }
       case 'list-passes': {
-        const passes = events.passes.listPasses(str(opts, 'event'));
+        const passes = await events.passes.listPasses(str(opts, 'event'));
         if (json) out(passes);
         else process.stdout.write(passes.map(passLine).join('\n') + (passes.length ? '\n' : ''));
         break;
       }
       case 'list-events': {
-        const list = events.listEvents().map((e) => ({
+        const list = (await events.listEvents()).map((e) => ({
           eventId: e.id,
           eventName: e.name,
           createdBy: e.created_by,
@@ -199,7 +199,7 @@ async function run(argv: string[]): Promise<void> {
         const organiser = normaliseEmail(str(opts, 'organiser') ?? config.organiserAccount);
         if (email === null || organiser === null)
           throw new UsageError('--email and --organiser must be e-mail addresses');
-        events.addStaff(organiser, email);
+        await events.addStaff(organiser, email);
         process.stdout.write(`${email} is now on the staff of ${organiser}\n`);
         break;
       }
@@ -207,7 +207,10 @@ async function run(argv: string[]): Promise<void> {
         const organiser = str(opts, 'organiser') ?? config.organiserAccount;
         const generated = opts.generate === true ? generatePassword() : null;
         const password = generated ?? (await readLine());
-        const email = await new ConsoleAuth(db, config.scryptLogN).setPassword(organiser, password);
+        const email = await new ConsoleAuth(store, config.scryptLogN).setPassword(
+          organiser,
+          password,
+        );
         process.stdout.write(
           generated !== null
             ? `The console password of ${email} is now: ${generated}\n`
@@ -216,10 +219,10 @@ async function run(argv: string[]): Promise<void> {
         break;
       }
       case 'seed': {
-        if (!databaseIsEmpty(db))
+        if (!(await store.isEmpty()))
           throw new UsageError('The database is not empty: the demo data was not loaded');
-        await seedDemo(db, events, config);
-        events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+        await seedDemo(store, events, config);
+        await events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
         process.stdout.write('Loaded the demo data\n');
         break;
       }
@@ -227,7 +230,7 @@ async function run(argv: string[]): Promise<void> {
         throw new UsageError(`Unknown command "${command}" (try "help")`);
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -1,22 +1,30 @@
-// The event side of the store: the catalogue of organisers, staff and events
-// (catalogue.ts), with the passes, the admissions at the door and the record
-// queries of its events, over one database.
+// The event side of the server: the catalogue of organisers, staff and
+// events (catalogue.ts) with its passes (passes.ts) and the admissions at the
+// door (admissions.ts), over the store's repositories.
 
 import { Admissions } from './admissions';
 import { Catalogue } from './catalogue';
-import type { DB } from './db';
 import { Passes } from './passes';
-import { Records } from './records';
+import type { Store } from './store';
 
 export class Events extends Catalogue {
   readonly passes: Passes;
   readonly admissions: Admissions;
-  readonly records: Records;
 
-  constructor(db: DB, passSecret: string, dataDir: string) {
-    super(db, dataDir);
-    this.passes = new Passes(db, passSecret, this);
-    this.admissions = new Admissions(db, this.passes);
-    this.records = new Records(db);
+  constructor(
+    readonly store: Store,
+    passSecret: string,
+    dataDir: string,
+    now: () => number = Date.now,
+  ) {
+    super(store.events, dataDir, now);
+    this.passes = new Passes(store.passes, passSecret, this, now);
+    this.admissions = new Admissions(store.events, store.passes, this.passes, now);
+  }
+
+  /** Edits an event; the door's cached view of it is dropped. */
+  override async updateEvent(...args: Parameters<Catalogue['updateEvent']>): Promise<void> {
+    await super.updateEvent(...args);
+    this.admissions.clearCaches();
   }
 }

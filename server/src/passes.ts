@@ -1,25 +1,10 @@
 // Passes: issuing them, and reading them back with their token and use.
 
-import type { Catalogue, EventRow, SubEventRow } from './catalogue';
-import type { DB } from './db';
-import { badRequest, notFound } from './errors';
-import { newPassId, passToken, verifyPassToken } from './passtoken';
-import { personName, subEventNames } from './validate';
-
-export interface PassRow {
-  id: string;
-  event_id: string;
-  holder: string;
-  phone: string | null;
-  category: string | null;
-  qty: number;
-  issued_on: number;
-  used_at: number | null;
-  used_by: string | null;
-  /** Set by the organiser console; a cancelled pass admits no one. */
-  cancelled_at: number | null;
-  email: string | null;
-}
+import type { Catalogue } from './catalogue';
+import { badRequest, conflict, notFound } from './errors';
+import { passToken, verifyPassToken } from './passtoken';
+import type { ConsolePassRow, EventRow, PassesRepository, PassRow, SubEventRow } from './store';
+import { normaliseEmail, personName, subEventNames } from './validate';
 
 export interface IssuePassInput {
   eventId: string;
@@ -29,6 +14,8 @@ export interface IssuePassInput {
   qty?: number;
   /** For events with sub-events: the ones the pass admits to; all of them when omitted. */
   subEvents?: string[] | null;
+  /** Where the pass may be mailed (the console). */
+  email?: string | null;
 }
 
 export interface PassInfo {
@@ -46,22 +33,19 @@ export interface PassInfo {
   subEvents: { name: string; used: boolean; usedAt: number | null }[];
 }
 
-export class Passes {
-  private readonly st;
+export type ConsolePass = ConsolePassRow & { token: string };
 
+export class Passes {
   constructor(
-    private readonly db: DB,
+    private readonly passes: PassesRepository,
     private readonly passSecret: string,
     private readonly catalogue: Catalogue,
-  ) {
-    this.st = {
-      pass: db.prepare<[string], PassRow>('SELECT * FROM passes WHERE id = ?'),
-    };
-  }
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** A pass by id, or null. */
-  get(id: string): PassRow | null {
-    return this.st.pass.get(id) ?? null;
+  get(id: string): Promise<PassRow | null> {
+    return this.passes.get(id);
   }
 
   /** The pass id a scanned token carries, when the token is genuine; null otherwise. */
@@ -69,13 +53,29 @@ export class Passes {
     return verifyPassToken(this.passSecret, scanned);
   }
 
-  issuePass(input: IssuePassInput): PassInfo {
-    return this.issuePasses(input, 1)[0]!;
+  /** A console pass with its token. */
+  withToken<T extends ConsolePassRow>(p: T): T & { token: string } {
+    return { ...p, token: passToken(this.passSecret, p.id) };
   }
 
-  /** Issues `count` identical passes in one transaction. */
-  issuePasses(input: IssuePassInput, count: number): PassInfo[] {
-    const event = this.catalogue.getEvent(input.eventId);
+  async issuePass(input: IssuePassInput): Promise<PassInfo> {
+    return (await this.issuePasses(input, 1))[0]!;
+  }
+
+  /** Issues `count` identical passes in one transaction; `maxCount` is the caller's limit. */
+  async issuePasses(
+    input: IssuePassInput,
+    count: number,
+    maxCount = 1_000_000,
+  ): Promise<PassInfo[]> {
+    let email: string | null = null;
+    if (input.email != null && input.email.trim() !== '') {
+      email = normaliseEmail(input.email);
+      if (email === null) throw badRequest('E-mail address is not valid');
+    }
+    if (!Number.isSafeInteger(count) || count < 1 || count > maxCount)
+      throw badRequest(`Count must be 1 to ${maxCount}`);
+    const event = await this.catalogue.getEvent(input.eventId);
     if (!event) throw notFound(`Unknown event ${input.eventId}`);
     const holder = personName(input.holder, 'Holder', 100);
     const phone = input.phone?.trim() || null;
@@ -85,9 +85,7 @@ export class Passes {
     const qty = input.qty ?? 1;
     if (!Number.isSafeInteger(qty) || qty < 1 || qty > 1000)
       throw badRequest('Head count must be 1 to 1000');
-    if (!Number.isSafeInteger(count) || count < 1 || count > 1_000_000)
-      throw badRequest('Count must be 1 to 1000000');
-    const all = this.catalogue.subEvents(event.id);
+    const all = await this.catalogue.subEvents(event.id);
     let chosen: SubEventRow[] = [];
     if (all.length === 0) {
       if (input.subEvents && input.subEvents.length > 0)
@@ -104,27 +102,14 @@ export class Passes {
         chosen.push(s);
       }
     }
-    const ids: string[] = [];
-    this.db
-      .transaction(() => {
-        const ins = this.db.prepare(
-          'INSERT INTO passes (id, event_id, holder, phone, category, qty, issued_on) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        );
-        const insSub = this.db.prepare(
-          'INSERT INTO pass_sub_events (pass_id, sub_event_id) VALUES (?, ?)',
-        );
-        const now = Date.now();
-        for (let i = 0; i < count; i++) {
-          const id = newPassId();
-          ins.run(id, event.id, holder, phone, category, qty, now);
-          for (const s of chosen) insSub.run(id, s.id);
-          ids.push(id);
-        }
-        this.db
-          .prepare('UPDATE events SET registered_count = registered_count + ? WHERE id = ?')
-          .run(count, event.id);
-      })
-      .immediate();
+    const now = this.now();
+    const ids = await this.passes.issue(
+      event.id,
+      { holder, phone, category, qty, email },
+      chosen.map((s) => s.id),
+      count,
+      now,
+    );
     if (count > 1000) {
       // Large batches (load tests) skip the per-pass read-back.
       return ids.map((id) => ({
@@ -136,44 +121,38 @@ export class Passes {
         phone,
         category,
         qty,
-        issuedOn: Date.now(),
+        issuedOn: now,
         used: false,
         usedAt: null,
         subEvents: chosen.map((s) => ({ name: s.name, used: false, usedAt: null })),
       }));
     }
-    return ids.map((id) => this.passInfo(this.st.pass.get(id)!, event));
+    return Promise.all(ids.map(async (id) => this.passInfo((await this.passes.get(id))!, event)));
   }
 
   /**
-   * Cancels a pass: it admits no one from then on, and no longer counts as
-   * registered. False when it was cancelled already.
+   * Cancels one of the organiser's passes (404 for another's): it admits no
+   * one from then on, and no longer counts as registered.
    */
-  cancel(id: string, now = Date.now()): boolean {
-    return this.db
-      .transaction(() => {
-        const changed = this.db
-          .prepare<[number, string], { event_id: string }>(
-            'UPDATE passes SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL RETURNING event_id',
-          )
-          .get(now, id);
-        if (!changed) return false;
-        this.db
-          .prepare('UPDATE events SET registered_count = registered_count - 1 WHERE id = ?')
-          .run(changed.event_id);
-        return true;
-      })
-      .immediate();
+  async cancel(organiser: string, id: string): Promise<void> {
+    if (!(await this.passes.owned(organiser, id))) throw notFound('No such pass');
+    if (!(await this.passes.cancel(id, this.now())))
+      throw conflict('This pass is cancelled already');
   }
 
-  private passInfo(p: PassRow, event: EventRow): PassInfo {
-    const subs = this.db
-      .prepare<[string], { name: string; used_at: number | null }>(
-        `SELECT s.name, ps.used_at FROM pass_sub_events ps JOIN sub_events s ON s.id = ps.sub_event_id
-          WHERE ps.pass_id = ? ORDER BY s.position`,
-      )
-      .all(p.id);
-    const subEvents = subs.map((s) => ({
+  /** One of the organiser's passes with its token and its event's id, or a 404. */
+  async owned(organiser: string, id: string): Promise<ConsolePass & { eventId: string }> {
+    const pass = await this.passes.owned(organiser, id);
+    if (!pass) throw notFound('No such pass');
+    return this.withToken(pass);
+  }
+
+  setEmail(id: string, email: string): Promise<void> {
+    return this.passes.setEmail(id, email);
+  }
+
+  private async passInfo(p: PassRow, event: EventRow): Promise<PassInfo> {
+    const subEvents = (await this.passes.heldSubEvents(p.id)).map((s) => ({
       name: s.name,
       used: s.used_at !== null,
       usedAt: s.used_at,
@@ -194,17 +173,15 @@ export class Passes {
     };
   }
 
-  listPasses(eventId?: string): PassInfo[] {
+  async listPasses(eventId?: string): Promise<PassInfo[]> {
     const events =
       eventId === undefined
-        ? this.catalogue.listEvents()
-        : [this.catalogue.getEvent(eventId)].filter((e) => e !== null);
+        ? await this.catalogue.listEvents()
+        : [await this.catalogue.getEvent(eventId)].filter((e) => e !== null);
     if (eventId !== undefined && events.length === 0) throw notFound(`Unknown event ${eventId}`);
     const out: PassInfo[] = [];
-    const q = this.db.prepare<[string], PassRow>(
-      'SELECT * FROM passes WHERE event_id = ? ORDER BY issued_on, rowid',
-    );
-    for (const e of events) for (const p of q.all(e!.id)) out.push(this.passInfo(p, e!));
+    for (const e of events)
+      for (const p of await this.passes.ofEvent(e.id)) out.push(await this.passInfo(p, e));
     return out;
   }
 }

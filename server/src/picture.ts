@@ -4,7 +4,7 @@
 // declares more pixels than a phone's event grid can afford is refused before
 // it is decoded.
 
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 import { badRequest } from './errors';
 
@@ -35,7 +35,7 @@ const NOT_A_PICTURE = 'The poster must be a PNG or JPEG picture';
  */
 export async function reencodePicture(upload: Buffer): Promise<Picture> {
   const opts = { limitInputPixels: MAX_POSTER_PIXELS, failOn: 'warning' as const };
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await sharp(upload, { ...opts, limitInputPixels: false }).metadata();
   } catch {

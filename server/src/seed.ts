@@ -2,9 +2,9 @@
 // "seed" command). Everything here is sample content for trying the app:
 // the staff login below is part of the demo data, not of the server.
 
-import type { DB } from './db';
-import { hashPassword } from './accounts';
 import type { Events } from './events';
+import { hashPassword } from './passwords';
+import type { Store } from './store';
 
 export const DEMO_STAFF = {
   email: 'staff@demo.example',
@@ -19,11 +19,6 @@ export const DEMO_EVENT_IDS = {
   membership: 'members-lounge',
   subEvents: 'gala-night',
 } as const;
-
-export function databaseIsEmpty(db: DB): boolean {
-  const n = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
-  return n('users') === 0 && n('events') === 0 && n('passes') === 0;
-}
 
 interface PassSpec {
   holder: string;
@@ -44,14 +39,14 @@ const EVERY_CATEGORY: PassSpec[] = [
 ];
 
 export async function seedDemo(
-  db: DB,
+  store: Store,
   events: Events,
   opts: { organiserAccount: string; scryptLogN: number; now?: number },
 ): Promise<void> {
   const now = opts.now ?? Date.now();
   const passwordHash = await hashPassword(DEMO_STAFF.password, opts.scryptLogN);
   // All or nothing: a half-seeded database would not count as empty again.
-  db.transaction(() => fill(db, events, opts.organiserAccount, passwordHash, now)).immediate();
+  await store.atomically(() => fill(store, events, opts.organiserAccount, passwordHash, now));
 }
 
 /** dd/MM/yyyy, the form the organiser's ticket desk uses. */
@@ -61,35 +56,28 @@ function dayText(ms: number): string {
   return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
 }
 
-function fill(
-  db: DB,
+async function fill(
+  store: Store,
   events: Events,
   organiserAccount: string,
   passwordHash: string,
   now: number,
-): void {
+): Promise<void> {
   const day = 86_400_000;
   const opts = { organiserAccount };
-  events.ensureOrganiser(opts.organiserAccount, 'Demo Organiser');
-  db.prepare(
-    `INSERT INTO users (email, first_name, last_name, phone, password_hash, created_on, confirmed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    DEMO_STAFF.email,
-    DEMO_STAFF.firstName,
-    DEMO_STAFF.lastName,
-    DEMO_STAFF.phone,
-    passwordHash,
-    now - 30 * day,
-    now - 30 * day,
-  );
-  db.prepare('INSERT INTO staff (organiser, email, added_on) VALUES (?, ?, ?)').run(
-    opts.organiserAccount,
-    DEMO_STAFF.email,
-    now - 30 * day,
-  );
+  await events.ensureOrganiser(opts.organiserAccount, 'Demo Organiser');
+  await store.accounts.createConfirmed({
+    email: DEMO_STAFF.email,
+    first_name: DEMO_STAFF.firstName,
+    last_name: DEMO_STAFF.lastName,
+    phone: DEMO_STAFF.phone,
+    password_hash: passwordHash,
+    created_on: now - 30 * day,
+    confirmed_at: now - 30 * day,
+  });
+  await store.events.addStaff(opts.organiserAccount, DEMO_STAFF.email, now - 30 * day);
 
-  const dated = events.createEvent({
+  const dated = await events.createEvent({
     id: DEMO_EVENT_IDS.dated,
     name: 'Spring Concert',
     organiser: opts.organiserAccount,
@@ -97,14 +85,14 @@ function fill(
     time: '19:30',
     createdOn: now - 20 * day,
   });
-  events.createEvent({
+  await events.createEvent({
     id: DEMO_EVENT_IDS.membership,
     name: 'Members Lounge',
     organiser: opts.organiserAccount,
     membership: true,
     createdOn: now - 10 * day,
   });
-  events.createEvent({
+  await events.createEvent({
     id: DEMO_EVENT_IDS.subEvents,
     name: 'Gala Night',
     organiser: opts.organiserAccount,
@@ -115,10 +103,10 @@ function fill(
   });
 
   for (const id of Object.values(DEMO_EVENT_IDS)) {
-    for (const p of EVERY_CATEGORY) events.passes.issuePass({ eventId: id, ...p });
+    for (const p of EVERY_CATEGORY) await events.passes.issuePass({ eventId: id, ...p });
   }
   // Gala Night passes that hold only one of its sub-events.
-  events.passes.issuePass({
+  await events.passes.issuePass({
     eventId: DEMO_EVENT_IDS.subEvents,
     holder: 'Dee Dinneronly',
     phone: '+44 7700 900107',
@@ -126,7 +114,7 @@ function fill(
     qty: 1,
     subEvents: ['Dinner'],
   });
-  events.passes.issuePass({
+  await events.passes.issuePass({
     eventId: DEMO_EVENT_IDS.subEvents,
     holder: 'Lu Lunchonly',
     phone: '+44 7700 900108',
@@ -162,21 +150,27 @@ function fill(
     { holder: 'Taylor Late', phone: '+44 7700 900204', category: null, qty: 1, at: now - 2 * day },
   ];
   for (const h of history) {
-    const pass = events.passes.issuePass({
+    const pass = await events.passes.issuePass({
       eventId: dated.id,
       holder: h.holder,
       phone: h.phone,
       category: h.category,
       qty: h.qty,
     });
-    events.admissions.markUsed(pass.id, h.at);
+    await store.passes.markUsed(pass.id, h.at);
   }
-  events.records.addHistory(
+  await store.passes.addHistory(
     dated.id,
     'Jamie Boxoffice',
     '+44 7700 900205',
     now - 3 * day - 3.5 * 3_600_000,
     '0',
   );
-  events.records.addHistory(dated.id, 'Quinn Returning', null, now - 3 * day - 1 * 3_600_000, '2');
+  await store.passes.addHistory(
+    dated.id,
+    'Quinn Returning',
+    null,
+    now - 3 * day - 1 * 3_600_000,
+    '2',
+  );
 }

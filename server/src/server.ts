@@ -4,21 +4,18 @@ import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
 import { buildApp } from './app';
 import type { Config } from './config';
-import { openDatabase, startCheckpointer, type DB } from './db';
 import { Events } from './events';
 import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
-import { databaseIsEmpty, seedDemo } from './seed';
+import { seedDemo } from './seed';
+import { openStore, type Store, type StoreOptions } from './store';
 import { loadTls } from './tls';
 import { createLog, type Log } from './log';
 import { ConsoleAuth, generatePassword } from './console/auth';
 import type { ConsoleDeps } from './console/plugin';
-import { startConsoleReader } from './console/reader';
-import { ConsoleStore } from './console/store';
 
 export interface Running {
   app: FastifyInstance;
-  db: DB;
   port: number;
   url: string;
   caCertPath: string | null;
@@ -28,22 +25,18 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Opens the store and everything around it, without listening. */
-export function openStore(
+/** Opens the store and the event side over it, without listening (also the command line's). */
+export async function openEvents(
   config: Config,
-  log?: Log,
-): { db: DB; events: Events; passSecret: string } {
-  const db = openDatabase(config.dataDir, {
-    synchronous: config.dbSynchronous,
-    onModeFixed: (what) => log?.warn('tightened a file mode in the data directory', { what }),
-  });
+  opts: StoreOptions & { now?: () => number } = {},
+): Promise<{ store: Store; events: Events }> {
+  const store = await openStore(config, opts);
   const passSecret = config.passSecret ?? loadOrCreateSecret(config.dataDir, 'pass-secret');
-  const events = new Events(db, passSecret, config.dataDir);
-  return { db, events, passSecret };
+  return { store, events: new Events(store, passSecret, config.dataDir, opts.now) };
 }
 
 export interface Services {
-  db: DB;
+  store: Store;
   events: Events;
   accounts: Accounts;
   mailer: Mailer;
@@ -52,22 +45,30 @@ export interface Services {
   organiserPassword: string | null;
 }
 
-/** Everything behind the HTTP side, ready to serve: store, demo data, accounts and mail. */
-export async function openServices(config: Config, log: Log): Promise<Services> {
-  const { db, events, passSecret } = openStore(config, log);
+/**
+ * Everything behind the HTTP side, ready to serve: store, demo data, accounts
+ * and mail. `now` is the clock of codes, quotas, sessions and deletion dates.
+ */
+export async function openServices(
+  config: Config,
+  log: Log,
+  opts: { now?: () => number; serving?: boolean } = {},
+): Promise<Services> {
+  const now = opts.now ?? Date.now;
+  const { store, events } = await openEvents(config, { log, now, serving: opts.serving ?? false });
   try {
     let seeded = false;
-    if (config.seedDemo && databaseIsEmpty(db)) {
-      await seedDemo(db, events, config);
+    if (config.seedDemo && (await store.isEmpty())) {
+      await seedDemo(store, events, config);
       seeded = true;
       log.info('seeded the demo data');
     }
     // Self-registered staff join this organiser; it must exist before anyone confirms.
-    events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+    await events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
     // A fresh demo gets a console password, shown once; otherwise the CLI sets it.
-    const auth = new ConsoleAuth(db, config.scryptLogN);
+    const auth = new ConsoleAuth(store, config.scryptLogN, now);
     let organiserPassword: string | null = null;
-    if (seeded && !auth.hasPassword(config.organiserAccount)) {
+    if (seeded && !(await auth.hasPassword(config.organiserAccount))) {
       organiserPassword = generatePassword();
       await auth.setPassword(config.organiserAccount, organiserPassword);
     }
@@ -77,35 +78,28 @@ export async function openServices(config: Config, log: Log): Promise<Services> 
       dataDir: config.dataDir,
     });
     return {
-      db,
+      store,
       events,
-      accounts: new Accounts(db, config, (mail) =>
+      accounts: new Accounts(store, { ...config, now }, (mail) =>
         mailer.send(mail).catch((err: unknown) => {
           log.error('could not send the confirmation mail', { err });
           throw err;
         }),
       ),
       mailer,
-      organiserConsole: {
-        config,
-        auth,
-        store: new ConsoleStore(db, events, passSecret),
-        mailer,
-        log,
-        posterDir: events.posterDir,
-      },
+      organiserConsole: { config, auth, events, reads: store.consoleReads, mailer, log },
       organiserPassword,
     };
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 }
 
 export async function startServer(config: Config): Promise<Running> {
   const log = createLog(config.logLevel);
-  const services = await openServices(config, log);
-  const { db, events, accounts, mailer } = services;
+  const services = await openServices(config, log, { serving: true });
+  const { store, events, accounts, mailer } = services;
   try {
     const tls = loadTls({
       tlsCert: config.tlsCert,
@@ -113,18 +107,11 @@ export async function startServer(config: Config): Promise<Running> {
       dataDir: config.dataDir,
       devHosts: config.tlsDevHosts,
     });
-    const consoleReads = startConsoleReader(
-      config.dataDir,
-      services.organiserConsole.store,
-      (err) => log.error('the console reader failed: console pages are read on the loop', { err }),
-    );
-    services.organiserConsole.reads = consoleReads;
     const app = buildApp({ config, ...services, tls, log });
 
-    const runPurge = () => {
+    const runPurge = async () => {
       try {
-        services.organiserConsole.auth.purge();
-        const r = accounts.purge();
+        const r = await accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
           events.admissions.clearCaches();
           log.info('purged accounts', r);
@@ -133,10 +120,9 @@ export async function startServer(config: Config): Promise<Running> {
         log.error('purge failed', { err });
       }
     };
-    runPurge();
-    const timer = setInterval(runPurge, config.purgeIntervalMs);
+    await runPurge();
+    const timer = setInterval(() => void runPurge(), config.purgeIntervalMs);
     timer.unref();
-    const checkpointer = startCheckpointer(db);
 
     await app.listen({ host: config.host, port: config.port });
     const addr = app.server.address();
@@ -150,7 +136,6 @@ export async function startServer(config: Config): Promise<Running> {
     let closed = false;
     return {
       app,
-      db,
       port,
       url: `https://${host}:${port}`,
       caCertPath: tls.caCertPath,
@@ -161,15 +146,13 @@ export async function startServer(config: Config): Promise<Running> {
         closed = true;
         clearInterval(timer);
         await app.close();
-        await consoleReads.close();
-        await checkpointer.stop();
         mailer.close();
-        db.close();
+        await store.close();
       },
     };
   } catch (err) {
     mailer.close();
-    db.close();
+    await store.close();
     throw err;
   }
 }

@@ -1,14 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { encodePng } from '../src/poster';
-import {
-  DEMO,
-  encodeForm,
-  startReferenceServer,
-  type Answer,
-  type ReferenceServer,
-} from '../testing';
-import { count, openDb, scan, scanSub } from './helpers';
+import { DEMO, startReferenceServer, type Answer, type ReferenceServer } from '../testing';
+import { ConsoleBrowser, count, openDb, scan, scanSub } from './helpers';
 
 let srv: ReferenceServer;
 
@@ -17,68 +11,16 @@ before(async () => {
 });
 after(() => srv?.stop());
 
-type Field = [string, string] | [string, { filename: string; type: string; data: Buffer }];
+type Field = Parameters<ConsoleBrowser['post']>[1][number];
 
-/** A browser's worth of state: its cookies, and the form token of the page it saw last. */
-class Client {
-  cookies = new Map<string, string>();
-  csrf = '';
-
-  async go(
-    path: string,
-    init: { form?: Field[]; multipart?: boolean; headers?: Record<string, string> } = {},
-  ): Promise<Answer> {
-    const headers: Record<string, string> = { ...init.headers };
-    if (this.cookies.size)
-      headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    let body: Buffer | string | undefined;
-    if (init.form && init.multipart) {
-      const b = 'x-console-test-boundary';
-      const parts = init.form.map(([k, v]) =>
-        typeof v === 'string'
-          ? Buffer.from(`--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
-          : Buffer.concat([
-              Buffer.from(
-                `--${b}\r\ncontent-disposition: form-data; name="${k}"; filename="${v.filename}"\r\ncontent-type: ${v.type}\r\n\r\n`,
-              ),
-              v.data,
-              Buffer.from('\r\n'),
-            ]),
-      );
-      body = Buffer.concat([...parts, Buffer.from(`--${b}--\r\n`)]);
-      headers['content-type'] = `multipart/form-data; boundary=${b}`;
-    } else if (init.form) {
-      body = encodeForm(init.form as [string, string][]);
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-    }
-    const res = await srv.request(path, {
-      apiKey: null,
-      headers,
-      ...(body !== undefined ? { body, method: 'POST' } : {}),
-    });
-    const set = res.headers['set-cookie'];
-    for (const c of Array.isArray(set) ? set : set ? [set] : []) {
-      const [pair] = c.split(';');
-      const [k, v] = pair!.split('=');
-      if (v === '') this.cookies.delete(k!);
-      else this.cookies.set(k!, v!);
-    }
-    const token = /name="_csrf" value="([^"]+)"/.exec(res.text)?.[1];
-    if (token) this.csrf = token;
-    return res;
+/** A browser on the console of the server process; signs in as the demo organiser by default. */
+class Client extends ConsoleBrowser {
+  constructor() {
+    super(srv);
   }
 
-  /** Posts a form of the last page seen, with its token. */
-  post(path: string, fields: Field[], multipart = false) {
-    return this.go(path, { form: [['_csrf', this.csrf], ...fields], multipart });
-  }
-
-  async signIn(email: string = DEMO.organiser, password = srv.organiserPassword!) {
-    await this.go('/organiser/sign-in');
-    return this.post('/organiser/sign-in', [
-      ['email', email],
-      ['password', password],
-    ]);
+  override signIn(email: string = DEMO.organiser, password = srv.organiserPassword!) {
+    return super.signIn(email, password);
   }
 }
 

@@ -52,8 +52,8 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
   const lounge = DEMO.events.membership;
   const gala = DEMO.events.subEvents;
   const before = counted(srv);
-  const [member] = srv.events.passes.issuePasses({ eventId: lounge, holder: 'Ann Count' }, 3);
-  const galaPass = srv.events.passes.issuePass({ eventId: gala, holder: 'Gil Count' });
+  const [member] = await srv.events.passes.issuePasses({ eventId: lounge, holder: 'Ann Count' }, 3);
+  const galaPass = await srv.events.passes.issuePass({ eventId: gala, holder: 'Gil Count' });
 
   // Each step, then the change it makes to [registered, attendence] of the events it touches.
   const steps: [string, () => Promise<unknown>, Record<string, [number, number]>][] = [
@@ -71,7 +71,10 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
     [
       'one group commit of many scans',
       async () => {
-        const more = srv.events.passes.issuePasses({ eventId: lounge, holder: 'Bo Batch' }, 5);
+        const more = await srv.events.passes.issuePasses(
+          { eventId: lounge, holder: 'Bo Batch' },
+          5,
+        );
         const answers = await Promise.all(
           [...more, ...more].map((p) => scan(srv, session, p.token, lounge)),
         );
@@ -85,19 +88,19 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
     [
       'imported history',
       async () => {
-        srv.events.records.addHistory(lounge, 'Old Guest', null, Date.now() - 1000, '0');
-        const spare = srv.events.passes.issuePass({ eventId: lounge, holder: 'Cy Import' });
-        srv.events.admissions.markUsed(spare.id, Date.now() - 500);
+        await srv.store.passes.addHistory(lounge, 'Old Guest', null, Date.now() - 1000, '0');
+        const spare = await srv.events.passes.issuePass({ eventId: lounge, holder: 'Cy Import' });
+        await srv.store.passes.markUsed(spare.id, Date.now() - 500);
       },
       { [lounge]: [9, 8] },
     ],
     [
       'cancelled (an admitted pass, then a fresh one twice)',
       async () => {
-        assert.equal(srv.events.passes.cancel(member!.id), true);
-        const fresh = srv.events.passes.issuePass({ eventId: lounge, holder: 'Di Cancel' });
-        assert.equal(srv.events.passes.cancel(fresh.id), true);
-        assert.equal(srv.events.passes.cancel(fresh.id), false);
+        assert.equal(await srv.store.passes.cancel(member!.id, Date.now()), true);
+        const fresh = await srv.events.passes.issuePass({ eventId: lounge, holder: 'Di Cancel' });
+        assert.equal(await srv.store.passes.cancel(fresh.id, Date.now()), true);
+        assert.equal(await srv.store.passes.cancel(fresh.id, Date.now()), false);
         assert.deepEqual((await scan(srv, session, fresh.token, lounge)).json(), {
           message: 'This pass was cancelled',
         });
@@ -129,7 +132,7 @@ test('the migration fills the counts of an existing database', async (t) => {
   // The database as the previous schema left it: no count of passes, the other one off,
   // and a cancelled pass, which is not counted.
   const cancelled = (await srv.passes(DEMO.events.dated))[0]!;
-  srv.events.passes.cancel(cancelled.id);
+  await srv.store.passes.cancel(cancelled.id, Date.now());
   expected[DEMO.events.dated]!.registered -= 1;
   const file = path.join(srv.dataDir, 'events.sqlite');
   const old = new Database(file);

@@ -9,12 +9,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import type { Events } from '../src/events';
+import type { Store } from '../src/store';
 import { createLog } from '../src/log';
 import { latestOtpFromOutbox } from '../src/outbox';
 import type { PassInfo } from '../src/passes';
 import { openServices } from '../src/server';
 import {
   DEMO,
+  encodeForm,
   requestParts,
   TEST_API_KEY,
   type Answer,
@@ -31,6 +33,9 @@ export type Client = Pick<
 export interface InProcess extends Client {
   app: FastifyInstance;
   events: Events;
+  store: Store;
+  /** The organiser's console password, made at the seeding. */
+  organiserPassword: string;
   close(): Promise<void>;
 }
 
@@ -45,6 +50,8 @@ const IN_PROCESS_PORT = 8443;
 export async function build(
   t?: { after(fn: () => Promise<void>): void },
   env: Record<string, string> = {},
+  /** The server's clock (codes, quotas, sessions, deletion dates); the real one by default. */
+  now?: () => number,
 ): Promise<InProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'event-app-'));
   const config = loadConfig({
@@ -56,12 +63,14 @@ export async function build(
     ...env,
   });
   const log = createLog('warn');
-  const services = await openServices(config, log);
+  const services = await openServices(config, log, { now });
   const app = buildApp({ config, ...services, tls: null, log });
   await app.ready();
   const client: InProcess = {
     app,
     events: services.events,
+    store: services.store,
+    organiserPassword: services.organiserPassword!,
     apiKey: TEST_API_KEY,
     dataDir,
     port: IN_PROCESS_PORT,
@@ -102,7 +111,7 @@ export async function build(
     async close() {
       await app.close();
       services.mailer.close();
-      services.db.close();
+      await services.store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -224,4 +233,71 @@ export async function registerStaff(
   const verify = await verifyOtp(srv, email, await srv.latestOtp(email));
   if (verify.status !== 200) throw new Error(`verify of ${email}: ${verify.status} ${verify.text}`);
   return verify.json<{ token: string }>().token;
+}
+
+type Field = [string, string] | [string, { filename: string; type: string; data: Buffer }];
+
+/** A browser's worth of console state: its cookies, and the form token of the page it saw last. */
+export class ConsoleBrowser {
+  cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(private readonly srv: Pick<Client, 'request'>) {}
+
+  async go(
+    urlPath: string,
+    init: { form?: Field[]; multipart?: boolean; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { ...init.headers };
+    if (this.cookies.size)
+      headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    let body: Buffer | string | undefined;
+    if (init.form && init.multipart) {
+      const b = 'x-console-test-boundary';
+      const parts = init.form.map(([k, v]) =>
+        typeof v === 'string'
+          ? Buffer.from(`--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+          : Buffer.concat([
+              Buffer.from(
+                `--${b}\r\ncontent-disposition: form-data; name="${k}"; filename="${v.filename}"\r\ncontent-type: ${v.type}\r\n\r\n`,
+              ),
+              v.data,
+              Buffer.from('\r\n'),
+            ]),
+      );
+      body = Buffer.concat([...parts, Buffer.from(`--${b}--\r\n`)]);
+      headers['content-type'] = `multipart/form-data; boundary=${b}`;
+    } else if (init.form) {
+      body = encodeForm(init.form as [string, string][]);
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+    }
+    const res = await this.srv.request(urlPath, {
+      apiKey: null,
+      headers,
+      ...(body !== undefined ? { body, method: 'POST' } : {}),
+    });
+    const set = res.headers['set-cookie'];
+    for (const c of Array.isArray(set) ? set : set ? [set] : []) {
+      const [pair] = c.split(';');
+      const [k, v] = pair!.split('=');
+      if (v === '') this.cookies.delete(k!);
+      else this.cookies.set(k!, v!);
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(res.text)?.[1];
+    if (token) this.csrf = token;
+    return res;
+  }
+
+  /** Posts a form of the last page seen, with its token. */
+  post(urlPath: string, fields: Field[], multipart = false) {
+    return this.go(urlPath, { form: [['_csrf', this.csrf], ...fields], multipart });
+  }
+
+  async signIn(email: string, password: string) {
+    await this.go('/organiser/sign-in');
+    return this.post('/organiser/sign-in', [
+      ['email', email],
+      ['password', password],
+    ]);
+  }
 }

@@ -64,10 +64,12 @@ describe('events query', () => {
   });
 
   test('an organiser the user is not staff of is refused', async () => {
-    const other = srv.events.createEvent({
-      name: 'Elsewhere Fair',
-      organiser: 'other@elsewhere.example',
-    }).id;
+    const other = (
+      await srv.events.createEvent({
+        name: 'Elsewhere Fair',
+        organiser: 'other@elsewhere.example',
+      })
+    ).id;
     const res = await getMany(eventsQuery('other@elsewhere.example'));
     assert.equal(res.status, 403);
     const history = await getMany(attendanceQuery(other));

@@ -52,7 +52,7 @@ describe('scan-qr', () => {
 
     const [listed] = (await srv.passes(DEMO.events.dated)).filter((p) => p.id === family.id);
     assert.equal(listed!.used, true);
-    assert.equal(srv.events.getEvent(DEMO.events.dated)!.attendance_count, 7);
+    assert.equal((await srv.events.getEvent(DEMO.events.dated))!.attendance_count, 7);
   });
 
   test('a pass without category has no "ticketSelected"; non-ASCII names come in UTF-8', async () => {
@@ -94,11 +94,16 @@ describe('scan-qr', () => {
 
   test('refusals the door can act on come on 200 in our words; the sub-event check keeps a status', async () => {
     const lounge = (await srv.passes(DEMO.events.membership))[0]!;
-    const foreignEvent = srv.events.createEvent({
-      name: 'Other Show',
-      organiser: 'boss@elsewhere.example',
-    }).id;
-    const foreignPass = srv.events.passes.issuePass({ eventId: foreignEvent, holder: 'Some One' });
+    const foreignEvent = (
+      await srv.events.createEvent({
+        name: 'Other Show',
+        organiser: 'boss@elsewhere.example',
+      })
+    ).id;
+    const foreignPass = await srv.events.passes.issuePass({
+      eventId: foreignEvent,
+      holder: 'Some One',
+    });
     const galaPass = pass(gala, 'Robin Example');
     const cases: [string, string, string, string, number][] = [
       // what, pass, event, message, status of the sub-event check
@@ -179,12 +184,14 @@ describe('sub-events', () => {
     assert.deepEqual(await offered('Dee Dinneronly'), ['Dinner']);
     assert.deepEqual(await offered('Lu Lunchonly'), ['Lunch']);
     // Issued in the other order, still listed in the event's.
-    const id = srv.events.createEvent({
-      name: 'Three Courses',
-      organiser: DEMO.organiser,
-      subEvents: ['Soup', 'Fish', 'Cake'],
-    }).id;
-    const p = srv.events.passes.issuePass({
+    const id = (
+      await srv.events.createEvent({
+        name: 'Three Courses',
+        organiser: DEMO.organiser,
+        subEvents: ['Soup', 'Fish', 'Cake'],
+      })
+    ).id;
+    const p = await srv.events.passes.issuePass({
       eventId: id,
       holder: 'Al Sweet',
       subEvents: ['Cake', 'Soup'],
@@ -261,6 +268,27 @@ describe('sub-events', () => {
         DEMO.events.subEvents,
       );
       assert.equal(n, 3);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('many simultaneous checks of one pass for one sub-event admit it once, with one record', async () => {
+    const p = await srv.events.passes.issuePass({
+      eventId: DEMO.events.subEvents,
+      holder: 'Rush Hour',
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        scanSub(srv, session, p.token, 'Dinner', DEMO.events.subEvents),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    assert.equal(statuses.filter((s) => s === 200).length, 1, statuses.join(','));
+    assert.equal(statuses.filter((s) => s === 409).length, 29);
+    const db = openDb(srv);
+    try {
+      assert.equal(count(db, 'SELECT COUNT(*) AS n FROM attendance WHERE pass_id = ?', p.id), 1);
     } finally {
       db.close();
     }

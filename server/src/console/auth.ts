@@ -3,9 +3,9 @@
 // tokens bound to the session. Failed sign-ins are throttled by the plugin.
 
 import crypto from 'node:crypto';
-import { checkPassword, hashPassword } from '../accounts';
-import type { DB } from '../db';
 import { badRequest, notFound } from '../errors';
+import { checkPassword, hashPassword } from '../passwords';
+import type { Store } from '../store';
 import { normaliseEmail, passwordProblem } from '../validate';
 
 export const SESSION_TTL_MS = 12 * 3_600_000;
@@ -40,58 +40,28 @@ export type SignInResult =
   { kind: 'ok'; token: string; email: string } | { kind: 'wrong' } | { kind: 'staff' };
 
 export class ConsoleAuth {
-  private readonly st;
   private dummy: Promise<string> | null = null;
 
   constructor(
-    private readonly db: DB,
+    private readonly store: Store,
     private readonly scryptLogN: number,
     private readonly now: () => number = Date.now,
-  ) {
-    this.st = {
-      login: db.prepare<[string], { password_hash: string }>(
-        'SELECT password_hash FROM organiser_logins WHERE email = ?',
-      ),
-      staffHash: db.prepare<[string], { password_hash: string }>(
-        'SELECT password_hash FROM users WHERE email = ? AND confirmed_at IS NOT NULL',
-      ),
-      insert: db.prepare(
-        'INSERT INTO console_sessions (token_hash, email, created_on, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      session: db.prepare<[Buffer, number], { email: string }>(
-        'SELECT email FROM console_sessions WHERE token_hash = ? AND expires_at > ?',
-      ),
-      end: db.prepare('DELETE FROM console_sessions WHERE token_hash = ?'),
-      endAll: db.prepare('DELETE FROM console_sessions WHERE email = ?'),
-      purge: db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?'),
-      upsert: db.prepare(
-        `INSERT INTO organiser_logins (email, password_hash, set_on) VALUES (?, ?, ?)
-         ON CONFLICT (email) DO UPDATE SET password_hash = excluded.password_hash, set_on = excluded.set_on`,
-      ),
-      organiser: db.prepare<[string], { one: number }>(
-        'SELECT 1 AS one FROM organisers WHERE email = ?',
-      ),
-    };
-  }
+  ) {}
 
-  hasPassword(email: string): boolean {
-    return this.st.login.get(email) !== undefined;
+  async hasPassword(email: string): Promise<boolean> {
+    return (await this.store.accounts.organiserPasswordHash(email)) !== null;
   }
 
   /** Sets (or replaces) an organiser's console password and ends their sessions. */
   async setPassword(rawEmail: string, password: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
     if (email === null) throw badRequest('The organiser must be an e-mail address');
-    if (!this.st.organiser.get(email)) throw notFound(`No organiser ${email}`);
+    if (!(await this.store.events.organiserExists(email))) throw notFound(`No organiser ${email}`);
     const problem = passwordProblem(password, email);
     if (problem !== null) throw badRequest(problem);
     const hash = await hashPassword(password, this.scryptLogN);
-    this.db
-      .transaction(() => {
-        this.st.upsert.run(email, hash, this.now());
-        this.st.endAll.run(email);
-      })
-      .immediate();
+    await this.store.accounts.setOrganiserPassword(email, hash, this.now());
+    await this.store.sessions.endAll('organiser', email);
     return email;
   }
 
@@ -102,35 +72,35 @@ export class ConsoleAuth {
    */
   async signIn(rawEmail: string, password: string): Promise<SignInResult> {
     const email = normaliseEmail(rawEmail) ?? '';
-    const organiser = email === '' ? undefined : this.st.login.get(email);
-    if (organiser) {
-      if (!(await checkPassword(password, organiser.password_hash))) return { kind: 'wrong' };
+    const organiser = email === '' ? null : await this.store.accounts.organiserPasswordHash(email);
+    if (organiser !== null) {
+      if (!(await checkPassword(password, organiser))) return { kind: 'wrong' };
       const token = crypto.randomBytes(32).toString('base64url');
       const now = this.now();
-      this.st.insert.run(sha256(token), email, now, now + SESSION_TTL_MS);
+      await this.store.sessions.create(
+        'organiser',
+        sha256(token),
+        email,
+        now,
+        now + SESSION_TTL_MS,
+      );
       return { kind: 'ok', token, email };
     }
-    const staff = email === '' ? undefined : this.st.staffHash.get(email);
-    if (staff)
-      return (await checkPassword(password, staff.password_hash))
-        ? { kind: 'staff' }
-        : { kind: 'wrong' };
+    const staff = email === '' ? null : await this.store.accounts.staffPasswordHash(email);
+    if (staff !== null)
+      return (await checkPassword(password, staff)) ? { kind: 'staff' } : { kind: 'wrong' };
     this.dummy ??= hashPassword('no such organiser', this.scryptLogN);
     await checkPassword(password, await this.dummy);
     return { kind: 'wrong' };
   }
 
   /** The organiser of a session cookie's token, or null. */
-  sessionOrganiser(token: string | undefined): string | null {
+  async sessionOrganiser(token: string | undefined): Promise<string | null> {
     if (token === undefined || token === '' || token.length > 100) return null;
-    return this.st.session.get(sha256(token), this.now())?.email ?? null;
+    return this.store.sessions.organiser(sha256(token), this.now());
   }
 
-  signOut(token: string): void {
-    this.st.end.run(sha256(token));
-  }
-
-  purge(): number {
-    return this.st.purge.run(this.now()).changes;
+  signOut(token: string): Promise<void> {
+    return this.store.sessions.end('organiser', sha256(token));
   }
 }

@@ -18,27 +18,28 @@ import type { Log } from '../log';
 import type { Mailer } from '../mail';
 import { normaliseEmail } from '../validate';
 import { FailureThrottle } from '../throttle';
+import type { EventInput } from '../catalogue';
+import type { Events } from '../events';
+import type { ConsolePass } from '../passes';
+import type { ConsoleEvent, ConsoleReads } from '../store';
 import { ConsoleAuth, formToken, formTokenOk, SESSION_TTL_MS } from './auth';
-import {
-  MAX_POSTER_BYTES,
-  SHEET_PAGE_SIZE,
-  type ConsoleEvent,
-  type ConsolePass,
-  type ConsoleStore,
-  type EventForm,
-} from './store';
-import { type ConsoleReads, localReads } from './reader';
 
 export interface ConsoleDeps {
   config: Config;
   auth: ConsoleAuth;
-  store: ConsoleStore;
-  /** The store's long reads off the event loop (reader.ts); without it they run on the loop. */
-  reads?: ConsoleReads;
+  events: Events;
+  /** The store's long reads (off the event loop where the store can). */
+  reads: ConsoleReads;
   mailer: Mailer;
   log: Log;
-  posterDir: string;
 }
+
+export const PAGE_SIZE = 50;
+const SHEET_PAGE_SIZE = 60;
+const LAST_ADMISSIONS = 20;
+export const MAX_POSTER_BYTES = 2 * 1024 * 1024;
+
+type EventForm = Required<Omit<EventInput, 'posterPng'>> & { posterPng?: Buffer };
 
 const SESSION_COOKIE = '__Host-organiser';
 const FORM_COOKIE = '__Host-organiser-form';
@@ -135,8 +136,19 @@ function escapeAttr(s: string): string {
 }
 
 export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const { auth, store, mailer, log, config } = deps;
-  const reads = deps.reads ?? localReads(store);
+  const { auth, events, reads, mailer, log, config } = deps;
+  const { passes } = events;
+
+  /** One of the organiser's events, or a 404. */
+  const ownEvent = async (organiser: string, id: string): Promise<ConsoleEvent> => {
+    const event = await reads.event(organiser, id);
+    if (!event) throw new HttpError(404, 'No such event');
+    return event;
+  };
+  const passesPage = async (...args: Parameters<ConsoleReads['passesPage']>) => {
+    const page = await reads.passesPage(...args);
+    return { ...page, items: page.items.map((p) => passes.withToken(p)) };
+  };
   // The same brakes as the app's logins (LOGIN_FREE_FAILURES, CLIENT_FREE_FAILURES, THROTTLE_*).
   const brake = {
     baseMs: config.throttleBaseMs,
@@ -169,22 +181,23 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store');
     const token = req.cookies[SESSION_COOKIE];
-    const organiser = auth.sessionOrganiser(token);
-    if (organiser !== null) {
-      req.organiser = organiser;
-      req.consoleToken = token!;
-    }
-    // A post from another site is refused whatever it carries.
-    if (req.method === 'POST') {
-      const site = req.headers['sec-fetch-site'];
-      const origin = req.headers.origin;
-      if (
-        (typeof site === 'string' && site !== 'same-origin' && site !== 'none') ||
-        (typeof origin === 'string' && origin !== `https://${req.host}`)
-      )
-        return done(new HttpError(403, FORM_EXPIRED));
-    }
-    done();
+    auth.sessionOrganiser(token).then((organiser) => {
+      if (organiser !== null) {
+        req.organiser = organiser;
+        req.consoleToken = token!;
+      }
+      // A post from another site is refused whatever it carries.
+      if (req.method === 'POST') {
+        const site = req.headers['sec-fetch-site'];
+        const origin = req.headers.origin;
+        if (
+          (typeof site === 'string' && site !== 'same-origin' && site !== 'none') ||
+          (typeof origin === 'string' && origin !== `https://${req.host}`)
+        )
+          return done(new HttpError(403, FORM_EXPIRED));
+      }
+      done();
+    }, done);
   });
 
   // Every post carries the form token of its session (or, for signing in, of the form cookie).
@@ -345,7 +358,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   });
 
   app.post('/organiser/sign-out', async (req, reply) => {
-    if (req.consoleToken) auth.signOut(req.consoleToken);
+    if (req.consoleToken) await auth.signOut(req.consoleToken);
     reply.clearCookie(SESSION_COOKIE, COOKIE);
     return reply.redirect('/organiser/sign-in', 303);
   });
@@ -364,7 +377,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     }
     return render(reply, req, 'events', {
       title: 'Events',
-      list: await reads.listEvents(req.organiser, pageNumber(q)),
+      list: await reads.eventsPage(req.organiser, pageNumber(q), PAGE_SIZE),
     });
   });
 
@@ -425,7 +438,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     try {
       form = eventFields(req.body);
       await addPoster(form, req.body);
-      const e = store.createEvent(organiser, form);
+      const e = await events.createEvent({ organiser, ...form });
       return reply.redirect(`/organiser/events/${encodeURIComponent(e.id)}?done=created`, 303);
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
@@ -464,7 +477,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     status = 200,
   ) => {
     const q = req.query as Body;
-    const event = await reads.event(organiser, id);
+    const event = await ownEvent(organiser, id);
     const search = typeof q.q === 'string' ? q.q.slice(0, 100) : '';
     return render(
       reply,
@@ -473,7 +486,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
       {
         title: event.name,
         event,
-        passes: await reads.passes(event.id, pageNumber(q), { search }),
+        passes: await passesPage(event.id, pageNumber(q), { search }),
         search,
         form: extra.form ?? issueDefaults,
         error: extra.error,
@@ -492,7 +505,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.get<{ Params: { id: string } }>('/organiser/events/:id/edit', async (req, reply) => {
     const organiser = organiserOf(req, reply);
     if (organiser === null) return reply;
-    const e = await reads.event(organiser, req.params.id);
+    const e = await ownEvent(organiser, req.params.id);
     return render(reply, req, 'event-form', {
       title: `Edit ${e.name}`,
       action: `/organiser/events/${encodeURIComponent(e.id)}`,
@@ -510,12 +523,12 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
 
   app.post<{ Params: { id: string } }>('/organiser/events/:id', async (req, reply) => {
     const organiser = req.organiser!;
-    const e = await reads.event(organiser, req.params.id);
+    const e = await ownEvent(organiser, req.params.id);
     let form = emptyEventForm();
     try {
       form = eventFields(req.body);
       await addPoster(form, req.body);
-      store.updateEvent(organiser, e.id, form, deps.posterDir);
+      await events.updateEvent(organiser, e.id, form);
       return reply.redirect(`/organiser/events/${encodeURIComponent(e.id)}?done=saved`, 303);
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
@@ -541,7 +554,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
 
   app.post<{ Params: { id: string } }>('/organiser/events/:id/passes', async (req, reply) => {
     const organiser = req.organiser!;
-    const event = await reads.event(organiser, req.params.id);
+    const event = await ownEvent(organiser, req.params.id);
     const b = req.body;
     const form = {
       holder: text(b, 'holder', 200),
@@ -553,9 +566,9 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
       subEvents: texts(b, 'subEvents'),
     };
     try {
-      store.issue(
-        event.id,
+      await passes.issuePasses(
         {
+          eventId: event.id,
           holder: form.holder,
           phone: form.phone,
           email: form.email,
@@ -564,6 +577,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
           subEvents: form.subEvents.length ? form.subEvents : null,
         },
         wholeNumber(form.count, 'Count'),
+        500,
       );
       return reply.redirect(`/organiser/events/${encodeURIComponent(event.id)}?done=issued`, 303);
     } catch (err) {
@@ -587,8 +601,8 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     extra: { error?: string } = {},
     status = 200,
   ) => {
-    const pass = store.pass(organiser, id);
-    const event = await reads.event(organiser, pass.eventId);
+    const pass = await passes.owned(organiser, id);
+    const event = await ownEvent(organiser, pass.eventId);
     const q = req.query as Body;
     return render(
       reply,
@@ -613,7 +627,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   });
 
   app.post<{ Params: { id: string } }>('/organiser/passes/:id/cancel', async (req, reply) => {
-    store.cancel(req.organiser!, req.params.id);
+    await passes.cancel(req.organiser!, req.params.id);
     return reply.redirect(
       `/organiser/passes/${encodeURIComponent(req.params.id)}?done=cancelled`,
       303,
@@ -622,13 +636,13 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
 
   app.post<{ Params: { id: string } }>('/organiser/passes/:id/mail', async (req, reply) => {
     const organiser = req.organiser!;
-    const pass = store.pass(organiser, req.params.id);
+    const pass = await passes.owned(organiser, req.params.id);
     try {
       if (pass.cancelledAt !== null) throw conflict('This pass was cancelled: it cannot be mailed');
       const to = normaliseEmail(text(req.body, 'email', 320));
       if (to === null) throw badRequest('E-mail address is not valid');
-      const event = await reads.event(organiser, pass.eventId);
-      store.setEmail(pass.id, to);
+      const event = await ownEvent(organiser, pass.eventId);
+      await passes.setEmail(pass.id, to);
       try {
         await mailer.send(await passMail(to, pass, event));
       } catch (err) {
@@ -645,25 +659,30 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.get<{ Params: { id: string } }>('/organiser/events/:id/sheet', async (req, reply) => {
     const organiser = organiserOf(req, reply);
     if (organiser === null) return reply;
-    const event = await reads.event(organiser, req.params.id);
-    const passes = await reads.passes(event.id, pageNumber(req.query), {
+    const event = await ownEvent(organiser, req.params.id);
+    const sheet = await passesPage(event.id, pageNumber(req.query), {
       size: SHEET_PAGE_SIZE,
       withCancelled: false,
     });
     // A code takes a fraction of a millisecond to make, sixty of them several:
     // between two the loop serves what has come in meanwhile (door scans).
     const cards: { p: ConsolePass; svg: string }[] = [];
-    for (const p of passes.items) {
+    for (const p of sheet.items) {
       cards.push({ p, svg: await qrSvg(p) });
       await setImmediate();
     }
-    return render(reply, req, 'sheet', { title: `Passes: ${event.name}`, event, passes, cards });
+    return render(reply, req, 'sheet', {
+      title: `Passes: ${event.name}`,
+      event,
+      passes: sheet,
+      cards,
+    });
   });
 
   // ------------------------------------------------------------ the door
 
   const doorState = async (eventId: string) => {
-    const d = await reads.door(eventId);
+    const d = await reads.door(eventId, LAST_ADMISSIONS);
     return {
       ...d,
       updated: when(Date.now()),
@@ -674,12 +693,12 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.get<{ Params: { id: string } }>('/organiser/events/:id/door', async (req, reply) => {
     const organiser = organiserOf(req, reply);
     if (organiser === null) return reply;
-    const event = await reads.event(organiser, req.params.id);
+    const event = await ownEvent(organiser, req.params.id);
     return render(reply, req, 'door', {
       title: `The door: ${event.name}`,
       script: 'door.js',
       event,
-      door: await reads.door(event.id),
+      door: await reads.door(event.id, LAST_ADMISSIONS),
       now: Date.now(),
       staff: await reads.staff(organiser),
       allow: organiser === config.organiserAccount ? config.staffAllow : [],
@@ -689,7 +708,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   app.get<{ Params: { id: string } }>('/organiser/events/:id/door.json', async (req, reply) => {
     const organiser = organiserOf(req, reply);
     if (organiser === null) return reply;
-    const event = await reads.event(organiser, req.params.id);
+    const event = await ownEvent(organiser, req.params.id);
     return reply.type('application/json; charset=utf-8').send(await doorState(event.id));
   });
 }

@@ -40,7 +40,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts)
   app.put('/api/verify-otp', { onRequest: requireKey }, async (req, reply) => {
     const userid = field(req.body, 'userid', { max: 320 });
     const otp = field(req.body, 'otp', { max: 64 });
-    const token = accounts.verifyOtp(userid, otp, req.ip);
+    const token = await accounts.verifyOtp(userid, otp, req.ip);
     reply.type(JSON_TYPE);
     return { token };
   });
@@ -52,7 +52,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts)
   });
 
   app.get('/events/delete-account', { onRequest: requireSession }, async (req, reply) => {
-    const deleteOn = accounts.requestDeletion(signedIn(req).email);
+    const deleteOn = await accounts.requestDeletion(signedIn(req).email);
     reply.type(JSON_TYPE);
     return { status: 'deletion-scheduled', deleteOn };
   });

@@ -3,18 +3,20 @@
 
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { Accounts, SessionUser } from '../accounts';
+import type { Accounts } from '../accounts';
 import type { Config } from '../config';
 import { unauthorized } from '../errors';
 import type { Events } from '../events';
 import type { Log } from '../log';
 import type { Mailer } from '../mail';
+import type { SessionUser, Store } from '../store';
 import type { ConsoleDeps } from '../console/plugin';
 
 export interface AppDeps {
   config: Config;
   accounts: Accounts;
   events: Events;
+  store: Store;
   mailer: Mailer;
   /** The certificate to serve HTTPS with; null serves plain HTTP (in-process tests only). */
   tls: { cert: string; key: string } | null;
@@ -46,7 +48,7 @@ export interface RouteOptions extends AppDeps {
 }
 
 /**
- * Checks of the API routes, as callback hooks (no promise per request). They
+ * Checks of the API routes, as callback hooks (no promise for a session seen lately). They
  * also set the headers that every API answer carries.
  */
 export function accessChecks(apiKeyText: string, accounts: Accounts): Access {
@@ -66,11 +68,18 @@ export function accessChecks(apiKeyText: string, accounts: Accounts): Access {
     requireSession(req, reply, done) {
       reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
       if (!keyOk(req)) return done(unauthorized('Missing or wrong x-api-key'));
-      const token = req.headers.authorization;
-      const user = accounts.sessionUser(typeof token === 'string' ? token : undefined);
-      if (!user) return done(unauthorized('Not signed in, or the session has ended: log in again'));
-      req.user = user;
-      done();
+      const header = req.headers.authorization;
+      const token = typeof header === 'string' ? header : undefined;
+      const signIn = (user: SessionUser | null) => {
+        if (!user)
+          return done(unauthorized('Not signed in, or the session has ended: log in again'));
+        req.user = user;
+        done();
+      };
+      // A session seen lately is answered from memory, with no promise.
+      const known = accounts.cachedSessionUser(token);
+      if (known !== undefined) return signIn(known);
+      accounts.sessionUser(token).then(signIn, done);
     },
   };
 }

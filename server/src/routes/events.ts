@@ -5,10 +5,12 @@ import { HttpError } from '../errors';
 import { parseRecordQuery } from '../query';
 import { JSON_TYPE, posterBase, signedIn, type RouteOptions } from './context';
 
+/** At most this many records in one answer. */
+const MAX_ITEMS = 10_000;
+
 export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   const { config } = opts;
-  const { events } = opts;
-  const { records } = events;
+  const { events, store } = opts;
   const { requireSession } = opts.access;
 
   app.post('/api/get-many', { onRequest: requireSession }, async (req, reply) => {
@@ -16,11 +18,12 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
     const user = signedIn(req);
     reply.type(JSON_TYPE);
     if (q.table === 'events') {
-      if (!events.isStaff(user.email, q.createdBy)) {
+      if (!(await events.isStaff(user.email, q.createdBy))) {
         throw new HttpError(403, "You are not on this organiser's staff");
       }
       const base = posterBase(config, req);
-      const items = records.queryEvents(q.createdBy, q.before, q.ascending).map((e) => ({
+      const found = await store.events.byOrganiser(q.createdBy, q.before, q.ascending, MAX_ITEMS);
+      const items = found.map((e) => ({
         eventId: e.id,
         eventName: e.name,
         eventPoster: e.poster ? `${base}/posters/${encodeURIComponent(e.poster)}` : null,
@@ -34,12 +37,13 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
       }));
       return { Items: items, Count: items.length, ScannedCount: items.length };
     }
-    const event = events.getEvent(q.eventId);
+    const event = await events.getEvent(q.eventId);
     if (!event) return { Items: [], Count: 0, ScannedCount: 0 };
-    if (!events.isStaff(user.email, event.created_by)) {
+    if (!(await events.isStaff(user.email, event.created_by))) {
       throw new HttpError(403, "You are not on the staff of this event's organiser");
     }
-    const items = records.queryAttendance(event.id, q.ascending).map((a) => ({
+    const history = await store.passes.attendance(event.id, q.ascending, MAX_ITEMS);
+    const items = history.map((a) => ({
       eventId: a.event_id,
       name: a.name,
       phone: a.phone,

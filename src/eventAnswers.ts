@@ -3,9 +3,7 @@
 // they come, and a record with odd or missing fields still gets a card.
 import { dayMonthYear } from './dates';
 import { type JsonValue, field, isObject, textForm, textOr } from './json';
-import { cutToGraphemes } from './text';
-
-export const TITLE_CLUSTERS = 16;
+import { CARD_TITLE_GRAPHEMES, cutToGraphemes } from './text';
 
 /** Shown where a record leaves a text value out. */
 export const NO_VALUE = '-';
@@ -50,7 +48,7 @@ export function readEventCard(record: unknown): EventCard | null {
   return {
     eventId: textOr(field(record, 'eventId'), ''),
     wholeName,
-    title: cutToGraphemes(wholeName, TITLE_CLUSTERS),
+    title: cutToGraphemes(wholeName, CARD_TITLE_GRAPHEMES),
     isMembership: isMembershipValue(field(record, 'isMembership')),
     posterUrl: posterUrl === '' ? null : posterUrl,
     startingDate: textOr(field(record, 'eventStartingDate'), NO_VALUE),

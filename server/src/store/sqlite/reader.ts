@@ -10,55 +10,29 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { HttpError } from '../errors';
-import type { ConsoleStore } from './store';
+import type { ConsoleReads } from '../types';
 
-/** The store's reads that may take long, each answered asynchronously. */
-export const READS = ['listEvents', 'event', 'passes', 'door', 'staff'] as const;
-type Read = (typeof READS)[number];
-
-export type ConsoleReads = {
-  [K in Read]: (...args: Parameters<ConsoleStore[K]>) => Promise<ReturnType<ConsoleStore[K]>>;
-} & { close(): Promise<void> };
+type Read = keyof ConsoleReads;
+const READS: Read[] = ['eventsPage', 'event', 'passesPage', 'door', 'staff'];
 
 export interface ReadRequest {
   id: number;
   read: Read;
   args: unknown[];
 }
-export type ReadAnswer =
-  { id: number; value: unknown } | { id: number; error: { statusCode?: number; message: string } };
-
-/** The reads on the loop's own connection (in-process tests, or when no worker runs). */
-export function localReads(store: ConsoleStore): ConsoleReads {
-  const reads = Object.fromEntries(
-    READS.map((read) => [
-      read,
-      (...args: unknown[]) =>
-        new Promise((resolve) =>
-          resolve((store[read] as (...a: unknown[]) => unknown).apply(store, args)),
-        ),
-    ]),
-  ) as unknown as ConsoleReads;
-  reads.close = async () => {};
-  return reads;
-}
+export type ReadAnswer = { id: number; value: unknown } | { id: number; error: string };
 
 /** Reads through a worker on the data directory's database; `local` answers if the worker fails. */
 export function startConsoleReader(
   dataDir: string,
-  local: ConsoleStore,
+  local: ConsoleReads,
   onFailure: (err: unknown) => void = () => {},
-): ConsoleReads {
-  const fallback = localReads(local);
+): ConsoleReads & { close(): Promise<void> } {
   // The server runs its TypeScript through tsx, which a worker thread must load itself.
   const entry = [require.resolve('tsx/cjs'), path.join(__dirname, 'readerWorker.ts')]
     .map((file) => `require(${JSON.stringify(file)});`)
     .join(' ');
-  let worker: Worker | null = new Worker(entry, {
-    eval: true,
-    workerData: { dataDir, passSecret: local.passSecret },
-  });
+  let worker: Worker | null = new Worker(entry, { eval: true, workerData: { dataDir } });
   let nextId = 0;
   const waiting = new Map<
     number,
@@ -77,13 +51,8 @@ export function startConsoleReader(
     if (!w) return;
     waiting.delete(m.id);
     if (waiting.size === 0) worker?.unref();
-    if ('error' in m) {
-      w.reject(
-        m.error.statusCode !== undefined
-          ? new HttpError(m.error.statusCode, m.error.message)
-          : new Error(m.error.message),
-      );
-    } else w.resolve(m.value);
+    if ('error' in m) w.reject(new Error(m.error));
+    else w.resolve(m.value);
   });
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`the console reader stopped (exit code ${code})`)));
@@ -91,7 +60,7 @@ export function startConsoleReader(
   worker.unref();
 
   const call = (read: Read, args: unknown[]): Promise<unknown> => {
-    const runLocally = () => (fallback[read] as (...a: unknown[]) => Promise<unknown>)(...args);
+    const runLocally = () => (local[read] as (...a: unknown[]) => Promise<unknown>)(...args);
     const w = worker;
     if (w === null) return runLocally();
     return new Promise((resolve, reject) => {
@@ -99,7 +68,7 @@ export function startConsoleReader(
       if (waiting.size === 0) w.ref();
       waiting.set(id, {
         resolve,
-        // A failed worker's reads are answered here; a refusal it gave stays one.
+        // A failed worker's reads are answered here.
         reject: (err) => (worker === null ? runLocally().then(resolve, reject) : reject(err)),
       });
       w.postMessage({ id, read, args } satisfies ReadRequest);
@@ -108,7 +77,7 @@ export function startConsoleReader(
 
   const reads = Object.fromEntries(
     READS.map((read) => [read, (...args: unknown[]) => call(read, args)]),
-  ) as unknown as ConsoleReads;
+  ) as unknown as ConsoleReads & { close(): Promise<void> };
   reads.close = async () => {
     const w = worker;
     worker = null;

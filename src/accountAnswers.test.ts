@@ -1,8 +1,7 @@
 import * as fc from 'fast-check';
 
-import { UNKNOWN, hidesText, loginFormErrors, readUserRecord } from './accountRecords';
+import { UNKNOWN, hidesText, loginFormErrors, readToken, readUserRecord } from './accountAnswers';
 import type { JsonValue } from './json';
-import { readToken } from './ServerApi';
 
 describe('loginFormErrors', () => {
   test.each([

@@ -1,11 +1,10 @@
-// One event's attendance history: loading it, and what each row shows.
-// The row functions are pure and total, so a strange record gives a row
+// What one event's attendance history shows, read from the attendance
+// query's answer. The row functions are pure and total, so a strange record gives a row
 // with "NA" in place of what it lacks rather than a broken list.
 import { monthDayTime } from './dates';
 import type { MaterialIconName } from './icons';
 import { type JsonValue, field, jsonEquals, textForm } from './json';
-import { Api, readItems } from './ServerApi';
-import { sessionToken } from './SharedPrefs';
+import { readItems } from './ServerApi';
 
 const NA = 'NA';
 
@@ -14,14 +13,6 @@ export function historyOfAnswer(answer: JsonValue): JsonValue[] | null {
   // "Count" 0 (0 and 0.0 alike) means no history whatever "Items" holds.
   if (field(answer, 'Count') === 0) return null;
   return readItems(answer);
-}
-
-/** Loads the event's attendance records, in the server's order; fails when there are none to show. */
-export async function getHistory(eventId: string): Promise<JsonValue[]> {
-  const answer = await Api.attendance(eventId, sessionToken());
-  const items = historyOfAnswer(answer);
-  if (items === null) throw new Error('No History');
-  return items;
 }
 
 /** "MM/dd/yy hh:mm" (12-hour clock, no AM/PM) of a text of decimal digits giving epoch milliseconds. */

@@ -1,6 +1,6 @@
 // Pure readers and rules of the account screens: the login form's validation,
-// which registration fields hide their text, and the user record of the
-// profile tab.
+// which registration fields hide their text, the session token of a login or
+// OTP answer, and the user record of the profile tab.
 import { type JsonValue, field, isObject } from './json';
 
 /** Shown for a profile value that is not (yet) known. */
@@ -44,6 +44,12 @@ export function asTypedContent(label: string): 'email' | 'new-password' | null {
 
 /** Logged when a login answer holds no text "token". */
 export const NO_TOKEN_FAILURE = 'Exception: the answer holds no text "token"';
+
+/** The "token" of a login or OTP answer, or null when the answer carries no text token. */
+export function readToken(answer: unknown): string | null {
+  const token = field(answer, 'token');
+  return typeof token === 'string' ? token : null;
+}
 
 export interface UserRecord {
   firstName: string;

@@ -1,9 +1,9 @@
-// The scanner controller's state, as a pure reducer. The camera view mounts
+// The camera's state, as a pure reducer. The camera view mounts
 // a fresh camera for every start ("session"), so each start ends in exactly
 // one ready or error report for that session, and a start still waiting for
 // it can be told apart reliably.
 
-export type Facing = 'back' | 'front';
+import { DEFAULT_FACING, type Facing, INITIAL_ZOOM, validZoom } from './cameraSettings';
 
 export interface CameraState {
   /** The camera is asked to run (mounted). */
@@ -37,20 +37,15 @@ export type CameraAction =
 export const initialCamera: CameraState = {
   running: false,
   starting: false,
-  facing: 'back',
+  facing: DEFAULT_FACING,
   failed: false,
   session: 0,
-  zoom: 0,
+  zoom: INITIAL_ZOOM,
   mayAsk: true,
 };
 
 function start(state: CameraState, facing: Facing, mayAsk = true): CameraState {
   return { ...state, running: true, starting: true, facing, session: state.session + 1, mayAsk };
-}
-
-/** Whether the controller takes a zoom scale (the camera refuses values outside 0 to 1). */
-export function validZoom(scale: number): boolean {
-  return Number.isFinite(scale) && scale >= 0 && scale <= 1;
 }
 
 export function cameraReducer(state: CameraState, action: CameraAction): CameraState {

@@ -1,6 +1,6 @@
 import { runInThisContext } from 'node:vm';
 
-import { historyOfAnswer, historyRow, iconer, timeFormatter } from './history';
+import { historyOfAnswer, historyRow, iconer, timeFormatter } from './historyAnswers';
 
 const at = (iso: string) => String(new Date(iso).getTime());
 

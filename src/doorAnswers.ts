@@ -1,9 +1,8 @@
-// What the door screens show, decided from what the camera and the server
-// gave them. Every function here is pure and total: any answer, however
-// strange, gives a defined view.
+// What the door screens show, read from what the camera and the server gave
+// them. Every function here is pure and total: any answer, however strange,
+// gives a defined view.
 import { type JsonValue, field, isObject, textForm } from './json';
 import type { MaterialIconName } from './icons';
-import type { ScanExchange } from './ServerApi';
 import { decodeJson } from './wire';
 
 /** One barcode of a detection; only its raw decoded text is read, and it may be absent. */
@@ -22,11 +21,6 @@ export function scannedText(barcodes: readonly ScannedBarcode[]): string {
     text = barcode.rawValue == null ? 'null' : String(barcode.rawValue);
   }
   return text;
-}
-
-/** The zoom step after a press: 0.9 and 1.0 take turns. */
-export function nextZoomStep(step: number): number {
-  return step === 0.9 ? 1.0 : 0.9;
 }
 
 /** The four kinds of signal a busy door can tell apart without looking. */
@@ -73,15 +67,53 @@ export type TicketView =
   | { kind: 'subEvents'; pieces: string[] }
   | Refusal;
 
+/** The outcome of a sub-event check: its acceptance or a refusal. */
+export type SubEventOutcome =
+  { kind: 'verified'; icon: MaterialIconName; text: string; signal: 'verified' } | Refusal;
+
+// The refusals both checks recognise by a marker in the server's text, in the
+// order they are looked for: a text holding both names a used pass.
+const MARKED_REFUSALS: readonly (Refusal & { marker: string })[] = [
+  {
+    marker: 'Already',
+    kind: 'refusal',
+    icon: Icons.already,
+    text: ALREADY_SCANNED,
+    signal: 'already',
+  },
+  { marker: 'noquorl', kind: 'refusal', icon: Icons.nonQuorl, text: NON_QUORL, signal: 'refused' },
+];
+
+/** The refusal whose marker `text` holds, or null. */
+function markedRefusal(text: string): Refusal | null {
+  const found = MARKED_REFUSALS.find((r) => text.includes(r.marker));
+  return found === undefined
+    ? null
+    : { kind: 'refusal', icon: found.icon, text: found.text, signal: found.signal };
+}
+
 function refusal(icon: MaterialIconName, text: string, signal: DoorSignal): Refusal {
   return { kind: 'refusal', icon, text, signal };
 }
 
-/** The refusal a failed ticket check shows, chosen from the failure's text alone. */
-export function failureRefusal(text: string, reached: boolean): Refusal {
-  if (text.includes('Already')) return refusal(Icons.already, ALREADY_SCANNED, 'already');
-  if (text.includes('noquorl')) return refusal(Icons.nonQuorl, NON_QUORL, 'refused');
+/**
+ * "Unable To Verify". An exchange that reached the server (a refusal status,
+ * an answer that could not be read) sounds as a refusal; only one that never
+ * reached it sounds as the network's fault.
+ */
+function unableToVerify(reached: boolean): Refusal {
   return refusal(Icons.cancel, UNABLE_TO_VERIFY, reached ? 'refused' : 'unreachable');
+}
+
+/** What one exchange with a scan endpoint gave. */
+export type ScanExchange =
+  | { kind: 'answer'; text: string }
+  /** `reached` is false when the server could not be reached at all. */
+  | { kind: 'failure'; text: string; reached: boolean };
+
+/** The refusal a failed check shows, chosen from the failure's text alone. */
+export function failureRefusal(text: string, reached: boolean): Refusal {
+  return markedRefusal(text) ?? unableToVerify(reached);
 }
 
 /**
@@ -112,9 +144,9 @@ export function ticketView(exchange: ScanExchange): TicketView {
 
 /** The view of a decoded answer (undefined: the body was no JSON). */
 export function ticketViewOfAnswer(answer: JsonValue | undefined): TicketView {
-  if (!isObject(answer)) return refusal(Icons.cancel, UNABLE_TO_VERIFY, 'refused');
+  if (!isObject(answer)) return unableToVerify(true);
   const message = field(answer, 'message');
-  if (typeof message !== 'string') return refusal(Icons.cancel, UNABLE_TO_VERIFY, 'refused');
+  if (typeof message !== 'string') return unableToVerify(true);
 
   if (message.includes('verified')) {
     const name = field(answer, 'name');
@@ -138,12 +170,10 @@ export function ticketViewOfAnswer(answer: JsonValue | undefined): TicketView {
   if (message.includes('HasSubEventsException')) {
     const name = field(answer, 'name');
     const pieces = typeof name === 'string' ? subEventPieces(name) : null;
-    if (pieces === null) return refusal(Icons.cancel, UNABLE_TO_VERIFY, 'refused');
+    if (pieces === null) return unableToVerify(true);
     return { kind: 'subEvents', pieces };
   }
-  if (message.includes('Already')) return refusal(Icons.already, ALREADY_SCANNED, 'already');
-  if (message.includes('noquorl')) return refusal(Icons.nonQuorl, NON_QUORL, 'refused');
-  return refusal(Icons.cancel, message, 'refused');
+  return markedRefusal(message) ?? refusal(Icons.cancel, message, 'refused');
 }
 
 /** What a screen reader is told when a ticket check's view is shown (nothing for the chooser). */
@@ -168,35 +198,15 @@ export function answerLogLines(text: string): [string, string] {
   return [ANSWER_SEPARATOR, answer === undefined ? text : textForm(answer)];
 }
 
-export interface SubEventOutcome {
-  color: 'green' | 'red';
-  icon: MaterialIconName;
-  text: string;
-  signal: DoorSignal;
-}
-
 /**
- * The outcome of a sub-event check from the text it gave. The markers
- * "Already" and "noquorl" count only in a text that holds "Exception";
+ * The outcome of a sub-event check from the text it gave. The markers count
+ * only in a text that holds "Exception" (every failure's text form does);
  * any other text is an acceptance.
  */
 export function subEventOutcome(text: string, reached = true): SubEventOutcome {
-  if (text.includes('Exception')) {
-    if (text.includes('Already')) {
-      return { color: 'red', icon: Icons.already, text: ALREADY_SCANNED, signal: 'already' };
-    }
-    if (text.includes('noquorl')) {
-      return { color: 'red', icon: Icons.nonQuorl, text: NON_QUORL, signal: 'refused' };
-    }
-    return {
-      color: 'red',
-      icon: Icons.cancel,
-      text: UNABLE_TO_VERIFY,
-      signal: reached ? 'refused' : 'unreachable',
-    };
-  }
+  if (text.includes('Exception')) return failureRefusal(text, reached);
   return {
-    color: 'green',
+    kind: 'verified',
     icon: Icons.subEventVerified,
     text: `${text} : Verified Successfully`,
     signal: 'verified',

@@ -8,7 +8,7 @@ import {
   posterProgress,
   readEventCard,
   readEventCards,
-} from './eventsCard';
+} from './eventAnswers';
 import type { JsonValue } from './json';
 
 const DAY_MS = 86_400_000;

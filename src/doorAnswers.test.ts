@@ -1,11 +1,10 @@
 import {
   ANSWER_SEPARATOR,
   answerLogLines,
-  nextZoomStep,
   scannedText,
   subEventOutcome,
   ticketView,
-} from './doorDecisions';
+} from './doorAnswers';
 
 describe('a detection', () => {
   it.each([
@@ -18,16 +17,6 @@ describe('a detection', () => {
   ])('%s', (_case, barcodes, text) => {
     expect(scannedText(barcodes)).toBe(text);
   });
-});
-
-test('zoom steps take turns from 0.9', () => {
-  const applied: number[] = [];
-  let step = 0.9;
-  for (let i = 0; i < 4; i++) {
-    applied.push(step);
-    step = nextZoomStep(step);
-  }
-  expect(applied).toEqual([0.9, 1.0, 0.9, 1.0]);
 });
 
 const answer = (body: unknown) => ({ kind: 'answer' as const, text: JSON.stringify(body) });
@@ -143,16 +132,21 @@ test('the debug log shows the separator, then the decoded answer in its text for
 
 describe('the sub-event outcome', () => {
   it.each([
-    ['OK', 'green', 'check-circle-outline', 'OK : Verified Successfully'],
-    ['{"a":1}', 'green', 'check-circle-outline', '{"a":1} : Verified Successfully'],
-    ['Already noquorl', 'green', 'check-circle-outline', 'Already noquorl : Verified Successfully'],
-    ['', 'green', 'check-circle-outline', ' : Verified Successfully'],
-    ['Exception: Already used', 'red', 'block', 'Already Scanned'],
-    ['Exception: noquorl', 'red', 'error-outline', 'Non Quorl QR Code Scanned'],
-    ['Exception: Already noquorl', 'red', 'block', 'Already Scanned'],
-    ['Exception: Unable to process', 'red', 'highlight-off', 'Unable To Verify'],
-    ['an exception', 'green', 'check-circle-outline', 'an exception : Verified Successfully'],
-  ])('%j', (text, color, icon, shown) => {
-    expect(subEventOutcome(text)).toMatchObject({ color, icon, text: shown });
+    ['OK', 'verified', 'check-circle-outline', 'OK : Verified Successfully'],
+    ['{"a":1}', 'verified', 'check-circle-outline', '{"a":1} : Verified Successfully'],
+    [
+      'Already noquorl',
+      'verified',
+      'check-circle-outline',
+      'Already noquorl : Verified Successfully',
+    ],
+    ['', 'verified', 'check-circle-outline', ' : Verified Successfully'],
+    ['Exception: Already used', 'refusal', 'block', 'Already Scanned'],
+    ['Exception: noquorl', 'refusal', 'error-outline', 'Non Quorl QR Code Scanned'],
+    ['Exception: Already noquorl', 'refusal', 'block', 'Already Scanned'],
+    ['Exception: Unable to process', 'refusal', 'highlight-off', 'Unable To Verify'],
+    ['an exception', 'verified', 'check-circle-outline', 'an exception : Verified Successfully'],
+  ])('%j', (text, kind, icon, shown) => {
+    expect(subEventOutcome(text)).toMatchObject({ kind, icon, text: shown });
   });
 });

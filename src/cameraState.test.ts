@@ -1,9 +1,5 @@
-import {
-  type CameraAction,
-  type CameraState,
-  cameraReducer,
-  initialCamera,
-} from './scannerController';
+import { type CameraAction, type CameraState, cameraReducer, initialCamera } from './cameraState';
+import { nextZoomStep } from './cameraSettings';
 
 /** Runs actions; "ready" and "failed" answer the latest start. */
 function run(steps: (CameraAction | 'ready' | 'failed')[], from: CameraState = initialCamera) {
@@ -71,4 +67,14 @@ describe('the scanner controller', () => {
     const second = run([{ type: 'stop' }, start], first);
     expect(cameraReducer(second, { type: 'failed', session: first.session })).toBe(second);
   });
+});
+
+test('zoom steps take turns from 0.9', () => {
+  const applied: number[] = [];
+  let step = 0.9;
+  for (let i = 0; i < 4; i++) {
+    applied.push(step);
+    step = nextZoomStep(step);
+  }
+  expect(applied).toEqual([0.9, 1.0, 0.9, 1.0]);
 });

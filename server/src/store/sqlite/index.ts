@@ -1,0 +1,83 @@
+// The SQLite store: one database file in the data directory, the
+// repositories over it, the console's reader thread and the WAL
+// checkpointer.
+
+import { newPassId } from '../../passtoken';
+import { openDatabase, startCheckpointer, type DB, type OpenOptions } from '../../db';
+import type { ConsoleReads, Store } from '../types';
+import { sqliteAccounts } from './accounts';
+import { sqliteEvents } from './events';
+import { sqlitePasses } from './passes';
+import { startConsoleReader } from './reader';
+import { sqliteSessions } from './sessions';
+
+export interface SqliteOptions extends OpenOptions {
+  /** Read the console's long reads on a worker thread (the server), else on the loop. */
+  consoleReader?: boolean;
+  /** Run WAL checkpoints on a worker thread (the server). */
+  checkpointer?: boolean;
+  /** Told when the console reader fails (its reads then run on the loop). */
+  onReaderFailure?: (err: unknown) => void;
+}
+
+/** The repositories over an open connection (also the reader thread's, read-only). */
+export function sqliteRepositories(db: DB) {
+  const events = sqliteEvents(db);
+  const passes = sqlitePasses(db, newPassId);
+  const reads: ConsoleReads = {
+    eventsPage: (organiser, page, size) => events.ownedPage(organiser, page, size),
+    event: (organiser, id) => events.owned(organiser, id),
+    passesPage: (eventId, page, opts) => passes.page(eventId, page, opts),
+    door: (eventId, last) => passes.door(eventId, last),
+    staff: (organiser) => events.staffOf(organiser),
+  };
+  return {
+    events,
+    passes,
+    accounts: sqliteAccounts(db),
+    sessions: sqliteSessions(db),
+    reads,
+  };
+}
+
+export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Store {
+  const db = openDatabase(dataDir, opts);
+  const repos = sqliteRepositories(db);
+  const reader = opts.consoleReader
+    ? startConsoleReader(dataDir, repos.reads, opts.onReaderFailure)
+    : null;
+  const checkpointer = opts.checkpointer ? startCheckpointer(db) : null;
+  const count = (t: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+  let closed = false;
+  return {
+    events: repos.events,
+    passes: repos.passes,
+    accounts: repos.accounts,
+    sessions: repos.sessions,
+    consoleReads: reader ?? repos.reads,
+    async isEmpty() {
+      return count('users') === 0 && count('events') === 0 && count('passes') === 0;
+    },
+    async atomically(fn) {
+      // Nothing else uses the connection meanwhile, so the repositories' own
+      // transactions nest inside this one (as savepoints).
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await fn();
+        db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await reader?.close();
+      await checkpointer?.stop();
+      db.close();
+    },
+  };
+}

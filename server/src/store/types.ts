@@ -1,0 +1,365 @@
+// What the server keeps, behind one interface per table group: the events
+// (organisers, staff, events, sub-events), the passes (passes, their
+// sub-events, attendance), the accounts (staff users, their codes, the
+// organisers' console passwords) and the sessions (the app's and the
+// console's). Every method answers with a promise, so a networked database
+// can stand behind the same interface as the embedded one. A method that
+// changes several rows does it in one transaction of its own.
+
+export interface EventRow {
+  id: string;
+  name: string;
+  poster: string | null;
+  created_on: number;
+  created_by: string;
+  is_membership: number;
+  starting_date: string | null;
+  starting_time: string | null;
+  /** Passes issued and not cancelled; kept in step by every change to the passes. */
+  registered_count: number;
+  /** Attendance records (admissions and imported history); kept in step likewise. */
+  attendance_count: number;
+}
+
+export interface SubEventRow {
+  id: number;
+  event_id: string;
+  name: string;
+  position: number;
+}
+
+export type ListedEvent = EventRow & { registered: number; subEvents: string[] };
+
+/** An event as the console shows it: with its passes counted and its sub-events. */
+export interface ConsoleEvent extends EventRow {
+  issued: number;
+  cancelled: number;
+  subEvents: string[];
+}
+
+export interface NewEvent {
+  id: string;
+  name: string;
+  organiser: string;
+  membership: boolean;
+  date: string | null;
+  time: string | null;
+  subEvents: string[];
+  poster: string;
+  createdOn: number;
+}
+
+export interface EventChanges {
+  name: string;
+  membership: boolean;
+  date: string | null;
+  time: string | null;
+  poster: string | null;
+  /** The new sub-events, or null to keep them (and the kind) as they are. */
+  subEvents: string[] | null;
+}
+
+/** What a scan needs to know about its event, in one read. */
+export interface ScanContext {
+  id: string;
+  name: string;
+  created_by: string;
+  /** Whether the scanning user is on the staff of the event's organiser. */
+  staff: boolean;
+  hasSubEvents: boolean;
+}
+
+export interface StaffMember {
+  email: string;
+  added_on: number;
+  name: string | null;
+}
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pages: number;
+}
+
+export interface PassRow {
+  id: string;
+  event_id: string;
+  holder: string;
+  phone: string | null;
+  category: string | null;
+  qty: number;
+  issued_on: number;
+  used_at: number | null;
+  used_by: string | null;
+  /** Set by the organiser console; a cancelled pass admits no one. */
+  cancelled_at: number | null;
+  email: string | null;
+}
+
+export interface NewPass {
+  holder: string;
+  phone: string | null;
+  category: string | null;
+  qty: number;
+  email: string | null;
+}
+
+/** A pass as the console lists it, with each sub-event it holds and when that was used. */
+export interface ConsolePassRow {
+  id: string;
+  holder: string;
+  phone: string | null;
+  email: string | null;
+  category: string | null;
+  qty: number;
+  issuedOn: number;
+  usedAt: number | null;
+  cancelledAt: number | null;
+  subEvents: { name: string; usedAt: number | null }[];
+  used: boolean;
+}
+
+export interface PassPageOptions {
+  search?: string;
+  size?: number;
+  withCancelled?: boolean;
+}
+
+export interface DoorState {
+  issued: number;
+  admitted: number;
+  people: number;
+  peopleAdmitted: number;
+  subEvents: { name: string; holders: number; admitted: number }[];
+  last: { at: number; name: string; subEvent: string | null; scannedBy: string | null }[];
+}
+
+export interface AttendanceRow {
+  id: number;
+  event_id: string;
+  name: string;
+  phone: string | null;
+  created_on: number;
+  user_status: string;
+  sub_event: string | null;
+}
+
+export interface User {
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  password_hash: string;
+  created_on: number;
+  confirmed_at: number | null;
+  delete_requested_at: number | null;
+  delete_after: number | null;
+}
+
+export interface SessionUser {
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+}
+
+/** The pending one-time code of an unconfirmed account. */
+export interface CodeRow {
+  email: string;
+  salt: Buffer;
+  code_hash: Buffer;
+  expires_at: number;
+  attempts: number;
+  window_start: number;
+  sends: number;
+}
+
+export interface Registration {
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  password_hash: string;
+  salt: Buffer;
+  code_hash: Buffer;
+  expires_at: number;
+  now: number;
+}
+
+export type SessionKind = 'staff' | 'organiser';
+
+// ---------------------------------------------------------------- the repositories
+
+export interface EventsRepository {
+  ensureOrganiser(email: string, name: string, now: number): Promise<void>;
+  organiserExists(email: string): Promise<boolean>;
+  isStaff(userEmail: string, organiser: string): Promise<boolean>;
+  /** False when there is no such user. */
+  addStaff(organiser: string, userEmail: string, now: number): Promise<boolean>;
+  staffOf(organiser: string): Promise<StaffMember[]>;
+
+  get(id: string): Promise<EventRow | null>;
+  subEvents(eventId: string): Promise<SubEventRow[]>;
+  subEventByName(eventId: string, name: string): Promise<SubEventRow | null>;
+  /** The event and whether the user may scan for it; null for an unknown event. */
+  scanContext(userEmail: string, eventId: string): Promise<ScanContext | null>;
+  /** Adds an event (and its organiser); 409 when the id is taken. */
+  insert(event: NewEvent): Promise<EventRow>;
+  /** Changes an event; 409 when its kind or sub-events would change after passes were issued. */
+  update(id: string, changes: EventChanges): Promise<void>;
+  /** Every event, newest first. */
+  list(): Promise<ListedEvent[]>;
+  /** An organiser's events created before a time, for the app's events query. */
+  byOrganiser(
+    organiser: string,
+    before: number,
+    ascending: boolean,
+    limit: number,
+  ): Promise<EventRow[]>;
+  /** The organiser's own events, a page at a time. */
+  ownedPage(organiser: string, page: number, size: number): Promise<Page<ConsoleEvent>>;
+  /** One of the organiser's own events, or null (also for another organiser's). */
+  owned(organiser: string, id: string): Promise<ConsoleEvent | null>;
+}
+
+export interface PassesRepository {
+  get(id: string): Promise<PassRow | null>;
+  /** Every pass of an event, in the order of issue. */
+  ofEvent(eventId: string): Promise<PassRow[]>;
+  /** The sub-events a pass holds, in the event's order, with their use. */
+  heldSubEvents(passId: string): Promise<{ id: number; name: string; used_at: number | null }[]>;
+  /** Issues `count` identical passes (each holding the given sub-events) and counts them. */
+  issue(
+    eventId: string,
+    pass: NewPass,
+    subEventIds: number[],
+    count: number,
+    now: number,
+  ): Promise<string[]>;
+  /** Cancels a pass and stops counting it; false when it was cancelled already (or is unknown). */
+  cancel(id: string, now: number): Promise<boolean>;
+  setEmail(id: string, email: string): Promise<void>;
+
+  /**
+   * Admits a pass of an event without sub-events: marks it used and records
+   * the admission, only when it is unused, not cancelled and of that event.
+   * The admitted pass, or null. Exactly one of any number of simultaneous
+   * admissions of one pass succeeds.
+   */
+  admit(a: {
+    passId: string;
+    eventId: string;
+    userEmail: string;
+    now: number;
+  }): Promise<PassRow | null>;
+  /** Admits a pass to one of its sub-events, once; false when that was used already. */
+  admitSubEvent(a: {
+    pass: PassRow;
+    subEventId: number;
+    userEmail: string;
+    now: number;
+  }): Promise<boolean>;
+  /** Records an admission of the past (imported history); 409 when the pass was used. */
+  markUsed(passId: string, at: number): Promise<void>;
+  /** Imports a history entry that did not come from a scan. */
+  addHistory(
+    eventId: string,
+    name: string,
+    phone: string | null,
+    createdOn: number,
+    status: '0' | '1' | '2',
+  ): Promise<void>;
+  attendance(eventId: string, ascending: boolean, limit: number): Promise<AttendanceRow[]>;
+  /** Removes a user's address from the admissions they scanned (the account is being removed). */
+  forgetScanner(email: string): Promise<void>;
+
+  /** A page of an event's passes (console). */
+  page(eventId: string, page: number, opts?: PassPageOptions): Promise<Page<ConsolePassRow>>;
+  /** One pass of the organiser's events, with its event's id, or null. */
+  owned(organiser: string, id: string): Promise<(ConsolePassRow & { eventId: string }) | null>;
+  /** The door's figures for an event. */
+  door(eventId: string, lastAdmissions: number): Promise<DoorState>;
+}
+
+export interface AccountsRepository {
+  user(email: string): Promise<User | null>;
+  pendingCode(email: string): Promise<CodeRow | null>;
+  /**
+   * Stores a registration and its code in one transaction. `check` sees the
+   * account and code as they are inside it, and throws to store nothing; it
+   * gives the send window the new code counts in.
+   */
+  saveRegistration(
+    r: Registration,
+    check: (user: User | null, code: CodeRow | null) => { windowStart: number; sends: number },
+  ): Promise<void>;
+  /**
+   * Checks a code in one transaction: `decide` sees the account and its code
+   * (and throws to change nothing); "wrong" counts a try, "confirm" confirms
+   * the account, removes the code and puts it on the organiser's staff.
+   */
+  useCode(
+    email: string,
+    organiser: string,
+    now: number,
+    decide: (user: User | null, code: CodeRow | null) => 'wrong' | 'confirm',
+  ): Promise<'wrong' | 'confirm'>;
+  /** A confirmed account, made directly (demo data). */
+  createConfirmed(user: Omit<User, 'delete_requested_at' | 'delete_after'>): Promise<void>;
+  /** Schedules the removal; a repeated request keeps the first date. Null for an unknown account. */
+  requestDeletion(email: string, now: number, after: number): Promise<number | null>;
+  dueForDeletion(now: number): Promise<string[]>;
+  remove(email: string): Promise<void>;
+  /** Removes registrations never confirmed, made before a time; gives how many. */
+  removeUnconfirmed(before: number): Promise<number>;
+
+  /** The password hash of a confirmed staff account, or null. */
+  staffPasswordHash(email: string): Promise<string | null>;
+  organiserPasswordHash(email: string): Promise<string | null>;
+  setOrganiserPassword(email: string, hash: string, now: number): Promise<void>;
+}
+
+export interface SessionsRepository {
+  create(
+    kind: SessionKind,
+    tokenHash: Buffer,
+    email: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<void>;
+  /** The confirmed user of a live app session, with its end. */
+  staff(tokenHash: Buffer, now: number): Promise<(SessionUser & { expires_at: number }) | null>;
+  /** The organiser of a live console session. */
+  organiser(tokenHash: Buffer, now: number): Promise<string | null>;
+  end(kind: SessionKind, tokenHash: Buffer): Promise<void>;
+  endAll(kind: SessionKind, email: string): Promise<void>;
+  /** Removes ended sessions; gives how many of each kind. */
+  purge(now: number): Promise<Record<SessionKind, number>>;
+}
+
+/** The console's reads that may take long (whole events' worth of passes). */
+export interface ConsoleReads {
+  eventsPage(organiser: string, page: number, size: number): Promise<Page<ConsoleEvent>>;
+  event(organiser: string, id: string): Promise<ConsoleEvent | null>;
+  passesPage(eventId: string, page: number, opts?: PassPageOptions): Promise<Page<ConsolePassRow>>;
+  door(eventId: string, lastAdmissions: number): Promise<DoorState>;
+  staff(organiser: string): Promise<StaffMember[]>;
+}
+
+export interface Store {
+  events: EventsRepository;
+  passes: PassesRepository;
+  accounts: AccountsRepository;
+  sessions: SessionsRepository;
+  /** The console's long reads; off the server's event loop where the engine allows it. */
+  consoleReads: ConsoleReads;
+  /** True when there are no users, events or passes (a fresh database). */
+  isEmpty(): Promise<boolean>;
+  /**
+   * Runs `fn` as one unit of work: everything it stores, or nothing. Only
+   * while nothing else uses the store (loading demo data).
+   */
+  atomically<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
