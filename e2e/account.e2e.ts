@@ -2,10 +2,29 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { WAIT, signIn } from './flows';
 import { type Stack, startStack } from './stack';
 
 let stack: Stack;
+
+/** Opens the registration from the login screen and fills every field for `email`. */
+async function fillRegistration(page: Page, email: string) {
+  await page.getByText('New? Register').waitFor(WAIT);
+  await page.getByText('New? Register').click();
+  const fields: [string, string][] = [
+    ['First Name', 'Nova'],
+    ['Last Name', 'Newcomer'],
+    ['Phone', '+44 7700 900555'],
+    ['Email', email],
+    ['Password', 'Door-Staff-Newbie-2026!'],
+    ['Confirm Password', 'Door-Staff-Newbie-2026!'],
+  ];
+  for (const [label, value] of fields) {
+    await page.getByLabel(label, { exact: true }).filter({ visible: true }).first().fill(value);
+  }
+}
 before(async () => {
   stack = await startStack();
 });
@@ -44,19 +63,7 @@ test('register a new staff address, confirm the mailed code, land on the dashboa
   const email = `newcomer.${Date.now()}@demo.example`;
   const { page, close } = await stack.open();
   try {
-    await page.getByText('New? Register').waitFor(WAIT);
-    await page.getByText('New? Register').click();
-    const fields: [string, string][] = [
-      ['First Name', 'Nova'],
-      ['Last Name', 'Newcomer'],
-      ['Phone', '+44 7700 900555'],
-      ['Email', email],
-      ['Password', 'Door-Staff-Newbie-2026!'],
-      ['Confirm Password', 'Door-Staff-Newbie-2026!'],
-    ];
-    for (const [label, value] of fields) {
-      await page.getByLabel(label, { exact: true }).filter({ visible: true }).first().fill(value);
-    }
+    await fillRegistration(page, email);
     await page.getByText('Regsiter', { exact: true }).click();
     await page.getByText('Enter OTP Sent To Your Email').waitFor(WAIT);
 
@@ -73,6 +80,41 @@ test('register a new staff address, confirm the mailed code, land on the dashboa
     await page.getByText('My Events').first().waitFor(WAIT);
     await page.getByText('Spring Concert', { exact: true }).first().waitFor(WAIT);
     assert.notEqual(await page.evaluate(() => localStorage.getItem('authorization')), null);
+  } finally {
+    await close();
+  }
+});
+
+test("the OTP dialog closes by Escape and by the browser's back, as by Android's back", async () => {
+  const email = `undecided.${Date.now()}@demo.example`;
+  const { page, close } = await stack.open();
+  const dialog = page.getByText('Enter OTP Sent To Your Email');
+  const register = async () => {
+    await page.getByText('Regsiter', { exact: true }).click();
+    await dialog.waitFor(WAIT);
+  };
+  try {
+    await fillRegistration(page, email);
+    await register();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ ...WAIT, state: 'hidden' });
+    // The screen behind it stays, with what was typed.
+    assert.equal(
+      await page
+        .getByLabel('Email', { exact: true })
+        .filter({ visible: true })
+        .first()
+        .inputValue(),
+      email,
+    );
+
+    await register();
+    await page.goBack();
+    await dialog.waitFor({ ...WAIT, state: 'hidden' });
+    await page.getByText('Regsiter', { exact: true }).waitFor(WAIT);
+    // A second back leaves the registration for the login, one screen back.
+    await page.goBack();
+    await page.getByText('LOGIN', { exact: true }).waitFor(WAIT);
   } finally {
     await close();
   }

@@ -98,21 +98,26 @@ async function openScanner(page: Page) {
   await page.getByText('Cancel Scan').waitFor(WAIT);
 }
 
+/** The signed-in app on the events grid, with the camera probe in the page. */
+async function openProbed() {
+  const launched = await stack.open({
+    camera: null,
+    profile,
+    prepare: (l) => l.context.addInitScript({ content: CAMERA_PROBE }),
+  });
+  await launched.page.getByText('My Events').first().waitFor(WAIT);
+  return launched;
+}
+
 async function cancelScan(page: Page) {
   await page.getByText('Cancel Scan').click();
   await page.getByText('My Events').first().waitFor(WAIT);
 }
 
 test('the camera lets go: no live video track is left, however the camera view goes away', async () => {
-  const launched = await stack.open({
-    camera: null,
-    profile,
-    prepare: (l) => l.context.addInitScript({ content: CAMERA_PROBE }),
-  });
+  const launched = await openProbed();
   const { page } = launched;
   try {
-    await page.getByText('My Events').first().waitFor(WAIT);
-
     // Stop while the camera is still starting; then a Start that runs, and
     // a second Start on the running camera, which leaves it alone.
     await openScanner(page);
@@ -160,6 +165,36 @@ test('the camera lets go: no live video track is left, however the camera view g
     assert.equal((await settled(page)).live, 1, 'page shown again');
     await cancelScan(page);
     assert.equal((await settled(page)).live, 0, 'Cancel Scan after the page was shown');
+  } finally {
+    await launched.close();
+  }
+});
+
+test("the browser's back leaves the scanner as Android's back does: one screen back, the camera let go", async () => {
+  const launched = await openProbed();
+  const { page } = launched;
+  try {
+    const app = new URL(page.url()).origin;
+
+    // From the grid (a membership event opens the scanner directly).
+    await openScanner(page);
+    assert.equal((await settled(page)).live, 1, 'the scanner runs');
+    await page.goBack();
+    await page.getByText('Members Lounge', { exact: true }).first().waitFor(WAIT);
+    assert.equal(await page.getByText('Cancel Scan').count(), 0);
+    assert.equal((await settled(page)).live, 0, 'back from the scanner to the grid');
+
+    // From an event's history: back to the history, then to the grid, still in the app.
+    await openEvent(page, 'Gala Night');
+    await page.getByRole('button', { name: 'Scan passes' }).click();
+    await page.getByText('Cancel Scan').waitFor(WAIT);
+    assert.equal((await settled(page)).live, 1, 'the scanner runs again');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Scan passes' }).waitFor(WAIT);
+    assert.equal((await settled(page)).live, 0, 'back from the scanner to the history');
+    await page.goBack();
+    await page.getByText('Members Lounge', { exact: true }).first().waitFor(WAIT);
+    assert.equal(new URL(page.url()).origin, app);
   } finally {
     await launched.close();
   }

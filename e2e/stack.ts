@@ -15,16 +15,18 @@ export const E2E_API_HOST = `localhost:${E2E_PORT}`;
 export const E2E_WEB_ROOT = path.join(ROOT, '.tmp', 'web-e2e');
 export { DEMO };
 
-/** Builds the web app with build settings that point at a local reference server. */
+/** Builds the web app with build settings that point at a local reference server (`more` on top). */
 export function buildWebApp(
   outputDir: string = E2E_WEB_ROOT,
   apiHost: string = E2E_API_HOST,
+  more: Record<string, string> = {},
 ): void {
   exportWeb(outputDir, {
     EXPO_PUBLIC_API_HOST: apiHost,
     EXPO_PUBLIC_API_KEY: TEST_API_KEY,
     EXPO_PUBLIC_ORGANISER_ACCOUNT: DEMO.organiser,
     EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: `https://${apiHost}/organiser`,
+    ...more,
   });
 }
 

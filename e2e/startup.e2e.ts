@@ -29,3 +29,33 @@ test('a first start shows the login screen; a live token goes straight to the da
     await again.close();
   }
 });
+
+test('a reload opens the start screen and its session check, whatever screen was shown', async () => {
+  const profile = stack.profile();
+  const first = await stack.open({ profile });
+  const { page } = first;
+  try {
+    await page.getByText('LOGIN').waitFor({ timeout: 30000 });
+    await page.evaluate(
+      (t) => localStorage.setItem('authorization', t),
+      await stack.server.login(),
+    );
+    await page.reload();
+    await page.getByText('Gala Night', { exact: true }).first().click();
+    await page.getByRole('button', { name: 'Scan passes' }).waitFor({ timeout: 30000 });
+
+    // A live token: the check runs again and opens the dashboard, not the history.
+    const checked = page.waitForRequest((r) => r.url().endsWith('/api/mobile-login'));
+    await page.reload();
+    await checked;
+    await page.getByText('My Events').first().waitFor({ timeout: 30000 });
+    assert.equal(await page.getByRole('button', { name: 'Scan passes' }).count(), 0);
+
+    // A token the server refuses: the same address now opens the login.
+    await page.evaluate(() => localStorage.setItem('authorization', 'revoked'));
+    await page.reload();
+    await page.getByText('LOGIN').waitFor({ timeout: 30000 });
+  } finally {
+    await first.close();
+  }
+});

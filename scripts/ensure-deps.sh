@@ -18,3 +18,14 @@ if [ "${1:-}" = "--browser" ] && [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chr
     exit 1
   fi
 fi
+
+# PostgreSQL, for the server tests' second store (scripts/postgres.sh starts a
+# throw-away cluster); Debian's package, installed when root and missing.
+if ! command -v pg_ctl >/dev/null 2>&1 && ! ls /usr/lib/postgresql/*/bin/pg_ctl >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
+  else
+    echo "PostgreSQL is needed for the server tests on PostgreSQL: install Debian's postgresql package" >&2
+  fi
+fi

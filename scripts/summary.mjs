@@ -11,7 +11,7 @@ if (existsSync(jest)) {
   failed += r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
   skipped += r.numPendingTests;
 } else failed += 1;
-for (const tap of ['.tmp/server.tap', '.tmp/build.tap', '.tmp/e2e.tap']) {
+for (const tap of ['.tmp/server.tap', '.tmp/server-pg.tap', '.tmp/build.tap', '.tmp/e2e.tap']) {
   if (!existsSync(tap)) {
     failed += 1;
     continue;

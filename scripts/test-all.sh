@@ -29,6 +29,18 @@ step "reference server tests"
 node --import tsx --test --test-concurrency=1 --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination=.tmp/server.tap server/test/*.test.ts || status=1
 
+step "reference server tests on PostgreSQL (the same files, DATABASE_URL set)"
+if pg_env=$(bash scripts/postgres.sh start); then
+  (
+    eval "$pg_env"
+    trap 'bash scripts/postgres.sh stop "$PG_TMP"' EXIT
+    node --import tsx --test --test-concurrency=1 --test-reporter=spec --test-reporter-destination=stdout \
+      --test-reporter=tap --test-reporter-destination=.tmp/server-pg.tap server/test/*.test.ts
+  ) || status=1
+else
+  status=1
+fi
+
 step "build settings: two web builds on one cache, the demo's settings"
 node --import tsx --test --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination=.tmp/build.tap scripts/*.test.ts || status=1

@@ -21,7 +21,8 @@
  *
  * The child gets PORT=0, HOST=127.0.0.1, API_KEY=TEST_API_KEY, LOG_LEVEL=warn
  * and the data directory unless opts.env says otherwise; it does not inherit
- * the caller's server settings. ReferenceServer (below) gives:
+ * the caller's server settings, except DATABASE_URL: with it, the server runs
+ * on that PostgreSQL database in a schema of its data directory (storeSettings). ReferenceServer (below) gives:
  *   url, port, apiKey, dataDir, caCertPem, caCertPath, organiserUrl, pid  (url/port/pid change on restart)
  *   organiserPassword     the console password a fresh demo printed at its first start (else null)
  *   request(path, opts)   one HTTPS request that trusts only the server's CA; adds x-api-key
@@ -39,6 +40,7 @@
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -246,6 +248,19 @@ function runNode(
   });
 }
 
+/**
+ * With DATABASE_URL in the tests' environment (the test command's second
+ * pass), the settings that put a server on that PostgreSQL database, in a
+ * schema of its data directory's own: servers of one data directory share
+ * their data, as they do on SQLite, and no other server sees it.
+ */
+export function storeSettings(dataDir: string): Record<string, string> {
+  const url = process.env.DATABASE_URL;
+  if (url === undefined || url === '') return {};
+  const schema = `t_${crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 20)}`;
+  return { DATABASE_URL: url, DATABASE_SCHEMA: schema };
+}
+
 export async function startReferenceServer(opts: StartOptions = {}): Promise<ReferenceServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'event-server-'));
@@ -257,6 +272,7 @@ export async function startReferenceServer(opts: StartOptions = {}): Promise<Ref
     DATA_DIR: dataDir,
     SEED_DEMO: opts.seed === false ? '0' : '1',
     LOG_LEVEL: 'warn',
+    ...storeSettings(dataDir),
     ...(opts.webRoot !== undefined ? { WEB_ROOT: opts.webRoot } : {}),
     ...opts.env,
   };

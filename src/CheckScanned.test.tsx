@@ -2,7 +2,7 @@ import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-libra
 
 import { type Reply, json, pointAtNothing, scriptedServer, text } from '../test/testServer';
 import { renderApp, stackNames, topParams } from '../test/render';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import { settings } from './config';
 
@@ -126,4 +126,20 @@ describe('a verdict for screen readers', () => {
       }
     },
   );
+});
+
+test('on Android 16 the verdict is read from its live region, not announced', async () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  announce.mockClear();
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(36);
+  try {
+    await check(json({ message: 'Already Scanned' }));
+    const verdict = await screen.findByText('Already Scanned');
+    let region: typeof verdict | null = verdict;
+    while (region && region.props.accessibilityLiveRegion === undefined) region = region.parent;
+    expect(region?.props.accessibilityLiveRegion).toBe('polite');
+    expect(announce).not.toHaveBeenCalled();
+  } finally {
+    jest.restoreAllMocks();
+  }
 });

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from './navigation';
 import { eventRecord } from '../test/records';
@@ -13,6 +15,7 @@ const handler: Handler = async (req) => {
   if (req.path === '/api/get-user-one') {
     return json({ firstname: 'Ada', lastname: 'Lovelace', phone: '1', email: null });
   }
+  if (req.path === '/events/delete-account') return json({}, 500);
   if (req.path === '/api/get-many' && JSON.parse(req.text).TableName === 'events') {
     return json(await events());
   }
@@ -84,4 +87,43 @@ test('an answer for a tab that was left does not replace the later one', async (
   await new Promise((resolve) => setTimeout(resolve, 150));
   expect(screen.queryByText('First load')).toBeNull();
   expect(screen.getByText('Second load')).toBeTruthy();
+});
+
+// On an edge-to-edge phone the tab bar's measured height already holds the
+// system's bottom inset, and the snack bar keeps clear of that inset itself.
+test('a snack message sits right on the tab bar, not an inset above it', async () => {
+  const insets = initialWindowMetrics!.insets;
+  const before = insets.bottom;
+  insets.bottom = 24;
+  try {
+    await openDashboard();
+    await pressTab('Profile');
+    // The bar is measured 80 high, the 24 of the inset included.
+    let bar: ReturnType<typeof screen.getByRole> | null = screen.getByRole('tab', {
+      name: 'Profile',
+    });
+    for (; bar; bar = bar.parent) {
+      if (bar.props.onLayout) {
+        fireEvent(bar, 'layout', {
+          nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+        });
+      }
+    }
+    fireEvent.press(await screen.findByText('Delete Account'));
+    fireEvent.press(await screen.findByText('Confirm'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Yes! Delete Account' }));
+    let host = (await screen.findByText('Error! Unable to proceed with the request at this time.'))
+      .parent;
+    const bottoms: number[] = [];
+    for (; host; host = host.parent) {
+      const style = StyleSheet.flatten(host.props.style);
+      if (typeof host.type === 'string' && style?.position === 'absolute') {
+        bottoms.push(Number(style.bottom) + Number(style.paddingBottom ?? 0));
+      }
+    }
+    // The snack bar's own inset, then the host's lift: together the bar's height.
+    expect(bottoms).toEqual([24, 80 - 24]);
+  } finally {
+    insets.bottom = before;
+  }
 });

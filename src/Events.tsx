@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -18,7 +18,7 @@ import { type EventCard, posterProgress } from './eventAnswers';
 import { events } from './eventsApi';
 import { MaterialIcon } from './icons';
 import { Centre, Gap, PHONE_COLUMN } from './layout';
-import { useLoad } from './lifecycle';
+import { useLoad, useOpenOnce } from './lifecycle';
 import { type StackNavigation, useStackNavigation } from './navigation';
 import { CircularProgress } from './progressRing';
 import { theme } from './theme';
@@ -79,6 +79,11 @@ export function Events() {
 function EventGrid({ cards, navigation }: { cards: EventCard[]; navigation: StackNavigation }) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
+  const openOnce = useOpenOnce();
+  const place = useMemo<CardPlace>(
+    () => ({ open: (go) => openOnce(() => go(navigation)) }),
+    [openOnce, navigation],
+  );
   const gridWidth =
     width ?? (Platform.OS === 'web' ? Math.min(window.width, PHONE_COLUMN) : window.width);
   const cellWidth = Math.max(0, (gridWidth - GAP) / 2);
@@ -100,7 +105,7 @@ function EventGrid({ cards, navigation }: { cards: EventCard[]; navigation: Stac
       windowSize={5}
       removeClippedSubviews={Platform.OS === 'android'}
       renderItem={({ item }) => (
-        <View style={{ width: cellWidth, height: cellHeight }}>{cusCard(item, navigation)}</View>
+        <View style={{ width: cellWidth, height: cellHeight }}>{cusCard(item, place)}</View>
       )}
     />
   );
@@ -110,12 +115,18 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
+/** Where a card is shown: the way its tap opens the next screen (once, however often tapped). */
+export interface CardPlace {
+  open(go: (navigation: StackNavigation) => void): void;
+}
+
 /** The tappable card of one event; its tap opens the scanner or the history from `place`. */
-export function cusCard(card: EventCard, place: StackNavigation) {
-  const open = () => {
-    if (card.isMembership) place.push('Scan', { eventId: card.eventId });
-    else place.push('SingleEvent', { eventName: card.wholeName, eventId: card.eventId });
-  };
+export function cusCard(card: EventCard, place: CardPlace) {
+  const open = () =>
+    place.open((navigation) => {
+      if (card.isMembership) navigation.push('Scan', { eventId: card.eventId });
+      else navigation.push('SingleEvent', { eventName: card.wholeName, eventId: card.eventId });
+    });
   return (
     <View style={styles.card}>
       <Pressable

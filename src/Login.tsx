@@ -8,7 +8,7 @@ import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { KeyboardAwareScrollView } from './keyboard';
 import { BusyBox, Gap, asTyped, layout } from './layout';
-import { useBusyRequest } from './lifecycle';
+import { useBusyRequest, useLeaveOnce, useOpenOnce } from './lifecycle';
 import { type ScreenProps, namedReset, useStackNavigation } from './navigation';
 import { useSnack } from './snack';
 
@@ -59,6 +59,8 @@ export function LoginForm() {
   const state = useLoginFormState();
   const navigation = useStackNavigation();
   const showSnack = useSnack();
+  const openOnce = useOpenOnce();
+  const leave = useLeaveOnce();
 
   const login = () => {
     const errors = loginFormErrors(state.emailEntry, state.passwordEntry);
@@ -66,7 +68,7 @@ export function LoginForm() {
     if (hasErrors(errors)) return;
     state.loginRequest.send(
       (shown) => account.login(state.emailEntry, state.passwordEntry, shown),
-      () => namedReset(navigation, '/dashboard'),
+      () => leave(() => namedReset(navigation, '/dashboard')),
       () => showSnack('Wrong Password'),
     );
   };
@@ -104,7 +106,11 @@ export function LoginForm() {
         </Button>
       )}
       <Gap size="xxs" />
-      <Button mode="text" textColor={Colors.white70} onPress={() => navigation.push('Register')}>
+      <Button
+        mode="text"
+        textColor={Colors.white70}
+        onPress={() => openOnce(() => navigation.push('Register'))}
+      >
         New? Register
       </Button>
     </View>

@@ -267,7 +267,7 @@ describe('what the server receives', () => {
       const answers = await Promise.all(
         [1, 2, 3, 4].map((n) => NetworkConnection.authGetRequest(`/p${n}`, TOKEN)),
       );
-      expect(answers).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
+      expect(answers).toEqual([1, 2, 3, 4].map((n) => new Map([['n', n]])));
     } finally {
       server.handle(() => reply);
     }
@@ -276,7 +276,10 @@ describe('what the server receives', () => {
 
 describe('answers', () => {
   const body200 = '{"a":[1,2.5,"é"],"b":null}';
-  const decoded = { a: [1, 2.5, 'é'], b: null };
+  const decoded = new Map<string, unknown>([
+    ['a', [1, 2.5, 'é']],
+    ['b', null],
+  ]);
   test.each([
     ['postRequest', decoded],
     ['getRequest', body200],
@@ -290,8 +293,9 @@ describe('answers', () => {
   });
 
   test('decoded objects keep the key order of the text', async () => {
-    reply = { headers: { 'content-type': JSON_UTF8 }, body: '{"z":1,"a":2,"m":3}' };
-    expect(Object.keys((await call('authGetRequest')) as object)).toEqual(['z', 'a', 'm']);
+    reply = { headers: { 'content-type': JSON_UTF8 }, body: '{"z":1,"a":2,"9":3,"1":4}' };
+    const answer = (await call('authGetRequest')) as Map<string, unknown>;
+    expect([...answer.keys()]).toEqual(['z', 'a', '9', '1']);
   });
 
   // Only 200 succeeds; authPostRequest's failure carries the answer body.
@@ -328,7 +332,7 @@ describe('answers', () => {
   test('a JSON array: authPostMapRequest fails, postRequest gives the array', async () => {
     reply = json([{ a: 1 }, 2]);
     expect(await failText(call('authPostMapRequest'))).toBe('Exception: Unable to process');
-    expect(await call('postRequest')).toEqual([{ a: 1 }, 2]);
+    expect(await call('postRequest')).toEqual([new Map([['a', 1]]), 2]);
   });
 
   test.each([
@@ -425,7 +429,7 @@ describe('what the client leaves to the platform', () => {
       'authGetRequest',
       'authPostMapRequest',
     ] as const) {
-      expect(await call(op)).toEqual({ Items: ['é'] });
+      expect(await call(op)).toEqual(new Map([['Items', ['é']]]));
     }
     expect(await call('getRequest')).toBe('{"Items":["é"]}');
     // A request that names an encoding itself gets the compressed bytes back

@@ -1,5 +1,5 @@
 import { settings } from './config';
-import { type JsonObject, type JsonValue, isObject } from './json';
+import { type JsonMap, type JsonObject, type JsonValue, isObject } from './json';
 import {
   TransportFailure,
   send,
@@ -185,7 +185,7 @@ export class NetworkConnection {
   static async authPostMapRequest(
     document: Record<string, unknown>,
     token: string,
-  ): Promise<JsonObject> {
+  ): Promise<JsonMap | JsonObject> {
     try {
       const body = encodeDocument(document);
       const answer = await exchange(GET_MANY, {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -92,6 +92,19 @@ export function Register(_props: ScreenProps<'Register'>) {
       () => showSnack('Unable to register'),
     );
 
+  // The browser's back, like Android's back, closes the OTP dialog rather
+  // than the screen behind it.
+  const { otpDialogOpen, setOtpDialogOpen } = state;
+  useEffect(() => {
+    if (!otpDialogOpen) return;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (event.data.action.type !== 'GO_BACK') return;
+      event.preventDefault();
+      setOtpDialogOpen(false);
+    });
+  }, [navigation, otpDialogOpen, setOtpDialogOpen]);
+  const closeOtpDialog = () => setOtpDialogOpen(false);
+
   const verifyOtp = () =>
     state.verification.send(
       (shown) => account.verifyOtp(state.emailEntry.text, state.otpEntry.text, shown),
@@ -147,12 +160,12 @@ export function Register(_props: ScreenProps<'Register'>) {
           Login Instead
         </Button>
       </KeyboardAwareScrollView>
-      <DialogPortal>
+      <DialogPortal onEscape={state.otpDialogOpen ? closeOtpDialog : undefined}>
         <Dialog
           visible={state.otpDialogOpen}
           dismissable={false}
           dismissableBackButton
-          onDismiss={() => state.setOtpDialogOpen(false)}
+          onDismiss={closeOtpDialog}
         >
           <Dialog.Title>Enter OTP Sent To Your Email</Dialog.Title>
           <Dialog.Content>

@@ -81,18 +81,35 @@ test('a second init fails and keeps the first handle', async () => {
   expect(SharedPrefs.instance.getString('authorization')).toBe('kept');
 });
 
-test('a store that cannot be opened fails init and leaves instance unset', async () => {
+test('a store that cannot be used fails init and leaves instance unset', async () => {
   const { prefs, secureStore } = restart();
   if (web) {
     jest.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new DOMException('The operation is insecure.', 'SecurityError');
     });
   } else {
+    // It can neither read the entry nor remove it.
     jest.spyOn(secureStore, 'getItemAsync').mockRejectedValue(new Error('Keystore locked'));
+    jest.spyOn(secureStore, 'deleteItemAsync').mockRejectedValue(new Error('Storage gone'));
   }
-  await expect(prefs.SharedPrefs.init()).rejects.toThrow(/insecure|Keystore locked/);
+  await expect(prefs.SharedPrefs.init()).rejects.toThrow(/insecure|Storage gone/);
   expect(() => prefs.SharedPrefs.instance).toThrow();
 });
+
+// The keystore passes on a failed decryption of the stored token (an
+// invalidated key, an entry out of step with it): that token is gone for good.
+(web ? test.skip : test)(
+  'a token the keystore cannot read is removed: the app starts with no token',
+  async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    secureEntries.set('authorization', 'sealed-with-a-lost-key');
+    const { prefs, secureStore } = restart();
+    jest.spyOn(secureStore, 'getItemAsync').mockRejectedValue(new Error('DecryptException'));
+    await prefs.SharedPrefs.init();
+    expect(prefs.sessionToken()).toBe('');
+    expect(stored()).toEqual({});
+  },
+);
 
 test('first start: no token', async () => {
   const { SharedPrefs, sessionToken } = await started();

@@ -10,7 +10,7 @@ import { history } from './historyApi';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import type { JsonValue } from './json';
 import { Centre } from './layout';
-import { type Loaded, useLoad } from './lifecycle';
+import { type Loaded, useLoad, useOpenOnce } from './lifecycle';
 import type { ScreenProps } from './navigation';
 import { HISTORY_TITLE_GRAPHEMES, cutToGraphemes } from './text';
 
@@ -82,6 +82,7 @@ function HistoryBody({ history }: { history: Loaded<JsonValue[]> }) {
 export function SingleEvent({ navigation, route }: Props) {
   const { eventName, eventId } = route.params;
   const state = useSingleEventState(eventId);
+  const openOnce = useOpenOnce();
   return (
     <View style={styles.page}>
       <Appbar.Header>
@@ -100,7 +101,7 @@ export function SingleEvent({ navigation, route }: Props) {
         <Appbar.Action
           icon={appBarIcon('qr-code-scanner')}
           accessibilityLabel="Scan passes"
-          onPress={() => navigation.push('Scan', { eventId })}
+          onPress={() => openOnce(() => navigation.push('Scan', { eventId }))}
         />
       </Appbar.Header>
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>

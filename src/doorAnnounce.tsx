@@ -1,9 +1,20 @@
-// Each verdict told to screen readers. The phone's reader is asked to say it.
+// Each verdict told to screen readers. Android 16 deprecates asking the
+// reader to say a text; there the check screen is a live region from its
+// waiting state on (as in the browser), so the verdict that replaces the
+// progress indicator is read out as it appears. Before it, the reader is
+// asked to say the verdict, and the region stays quiet so it is said once.
 import type { ReactNode } from 'react';
-import { AccessibilityInfo, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+
+const ANDROID_16 = 36;
+
+function liveRegion(): boolean {
+  return Platform.OS === 'android' && Number(Platform.Version) >= ANDROID_16;
+}
 
 /** Tells a screen reader the verdict that is now shown. */
 export function announceVerdict(text: string): void {
+  if (liveRegion()) return;
   try {
     AccessibilityInfo.announceForAccessibility(text);
   } catch {
@@ -13,7 +24,11 @@ export function announceVerdict(text: string): void {
 
 /** Holds a check screen from its waiting state to its verdict. */
 export function VerdictRegion({ children }: { children: ReactNode }) {
-  return <View style={styles.fill}>{children}</View>;
+  return (
+    <View style={styles.fill} accessibilityLiveRegion={liveRegion() ? 'polite' : 'none'}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -13,7 +13,7 @@ import {
   ticketView,
 } from './doorAnswers';
 import { type HistoryRow, historyOfAnswer, historyRow } from './historyAnswers';
-import { type JsonValue, textForm } from './json';
+import { JsonFloat, type JsonValue, textForm } from './json';
 
 const word = fc.constantFrom(
   'verified',
@@ -78,6 +78,12 @@ const body = fc.oneof(
 // A second, deliberately plain statement of what the door screens and the
 // history show, written from the decision tables rather than from the code.
 // Each random answer must give the same view from both.
+/** A member of a decoded object (a Map, in the order of the text) or of an object literal. */
+function member(object: object, key: string): JsonValue {
+  if (object instanceof Map) return (object.get(key) as JsonValue | undefined) ?? null;
+  return Object.hasOwn(object, key) ? ((object as Record<string, JsonValue>)[key] ?? null) : null;
+}
+
 const Oracle = {
   refusalOfFailure(text: string, reached: boolean): TicketView {
     if (text.includes('Already'))
@@ -116,7 +122,7 @@ const Oracle = {
     const answer = decodeAnswer(text);
     if (answer === undefined || answer === null || typeof answer !== 'object') return unable;
     if (Array.isArray(answer)) return unable;
-    const get = (key: string) => (Object.hasOwn(answer, key) ? (answer[key] ?? null) : null);
+    const get = (key: string) => member(answer, key);
     const message = get('message');
     if (typeof message !== 'string') return unable;
     const has = (marker: string) => message.indexOf(marker) !== -1;
@@ -155,8 +161,10 @@ const Oracle = {
 
   history(answer: JsonValue): JsonValue[] | null {
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
-    if (answer.Count === 0) return null;
-    return Array.isArray(answer.Items) ? answer.Items : null;
+    const count = member(answer, 'Count');
+    if (count === 0 || (count instanceof JsonFloat && count.value === 0)) return null;
+    const items = member(answer, 'Items');
+    return Array.isArray(items) ? items : null;
   },
 
   /** "MM/dd/yy hh:mm" on the 12-hour clock, in UTC (the zone tests run in). */
@@ -175,7 +183,7 @@ const Oracle = {
   row(record: JsonValue): HistoryRow {
     const get = (key: string): JsonValue =>
       record !== null && typeof record === 'object' && !Array.isArray(record)
-        ? (record[key] ?? null)
+        ? member(record, key)
         : null;
     const name = get('name');
     const phone = get('phone');

@@ -11,7 +11,7 @@ const NA = 'NA';
 /** The attendance records of an answer, or null when it shows no history. */
 export function historyOfAnswer(answer: JsonValue): JsonValue[] | null {
   // "Count" 0 (0 and 0.0 alike) means no history whatever "Items" holds.
-  if (field(answer, 'Count') === 0) return null;
+  if (jsonEquals(field(answer, 'Count'), 0)) return null;
   return readItems(answer);
 }
 

@@ -1,4 +1,7 @@
-import { field, isObject, jsonEquals, textForm, textOr } from './json';
+import { JsonFloat, field, isObject, jsonEquals, textForm, textOr } from './json';
+import { readEventCards } from './eventAnswers';
+import { attendanceQuery, readItems } from './ServerApi';
+import { decodeJson } from './wire';
 
 test.each([
   ['text', 'text'],
@@ -7,6 +10,8 @@ test.each([
   [-7, '-7'],
   [1700000000123, '1700000000123'],
   [2.5, '2.5'],
+  [new JsonFloat(3), '3.0'],
+  [12345678901234567890n, '12345678901234567890'],
   [true, 'true'],
   [false, 'false'],
   [null, 'null'],
@@ -14,13 +19,13 @@ test.each([
   [{ name: 'Gala', n: { x: [true] } }, '{name: Gala, n: {x: [true]}}'],
   [{}, '{}'],
   [[], '[]'],
-])('textForm(%j) = %j', (value, text) => {
+])('textForm(%p) = %j', (value, text) => {
   expect(textForm(value)).toBe(text);
 });
 
 test('textForm of a decoded answer keeps the key order of the text', () => {
-  expect(textForm(JSON.parse('{"message":"verified","name":"A","ticketQty":2}'))).toBe(
-    '{message: verified, name: A, ticketQty: 2}',
+  expect(textForm(decodeJson('{"message":"verified","name":"A","ticketQty":2,"1":2.0}'))).toBe(
+    '{message: verified, name: A, ticketQty: 2, 1: 2.0}',
   );
 });
 
@@ -32,6 +37,12 @@ test('field: a missing key or a value that is no object counts as null', () => {
   }
   for (const value of [null, 'abc', 3, [1, 2], undefined]) expect(field(value, '0')).toBeNull();
   expect(field(JSON.parse('{"__proto__":"x"}'), '__proto__')).toBe('x');
+  const decoded = decodeJson('{"a":1,"z":null}');
+  expect([field(decoded, 'a'), field(decoded, 'z'), field(decoded, 'toString')]).toEqual([
+    1,
+    null,
+    null,
+  ]);
 });
 
 test('textOr: the fallback only for null', () => {
@@ -41,8 +52,16 @@ test('textOr: the fallback only for null', () => {
   expect(textOr(false, '-')).toBe('false');
 });
 
-test('isObject: objects only, not arrays or null', () => {
-  expect([{}, [], null, 'x', 1].map(isObject)).toEqual([true, false, false, false, false]);
+test('isObject: objects only, decoded or literal, not arrays, floats or null', () => {
+  expect([{}, new Map(), [], null, 'x', 1, new JsonFloat(1)].map(isObject)).toEqual([
+    true,
+    true,
+    false,
+    false,
+    false,
+    false,
+    false,
+  ]);
 });
 
 test.each([
@@ -56,7 +75,30 @@ test.each([
   [null, null, true],
   ['1', 1, false],
   [0, false, false],
-])('jsonEquals(%j, %j) = %s', (a, b, equal) => {
+  [0, new JsonFloat(0), true],
+  [new JsonFloat(-0), 0, true],
+  [9007199254740993n, 9007199254740992, false],
+  [9007199254740993n, 9007199254740993n, true],
+  [new JsonFloat(2 ** 60), 2n ** 60n, true],
+  [2.5, 2.5, true],
+  [
+    new Map<string, unknown>([
+      ['a', 1],
+      ['b', 2],
+    ]),
+    { b: 2, a: 1 },
+    true,
+  ],
+])('jsonEquals(%p, %p) = %s', (a, b, equal) => {
   expect(jsonEquals(a, b)).toBe(equal);
   expect(jsonEquals(b, a)).toBe(equal);
+});
+
+test('an event id above 2^53 goes back to the server as the answer wrote it', () => {
+  const answer = decodeJson(
+    '{"Items":[{"eventId":9007199254740993,"eventName":"Big","attendence":2.0,"registered":3}]}',
+  );
+  const [card] = readEventCards(readItems(answer) ?? []);
+  expect(card).toMatchObject({ eventId: '9007199254740993', attendance: '2.0', registered: '3' });
+  expect(JSON.stringify(attendanceQuery(card!.eventId))).toContain('":e":"9007199254740993"');
 });

@@ -23,9 +23,10 @@ export { KeyboardProvider };
 /**
  * The portal of a dialog centred in the window. While the keyboard is up the
  * dialog's layer rises by half the keyboard's height, which centres the dialog
- * in the part of the window the keyboard leaves free.
+ * in the part of the window the keyboard leaves free. The phone has no Escape
+ * key: its back closes the dialog (the dialog's own back handling).
  */
-export function DialogPortal({ children }: { children: ReactNode }) {
+export function DialogPortal({ children }: { children: ReactNode; onEscape?: () => void }) {
   // Runs from 0 to minus the keyboard's height.
   const { height } = useKeyboardAnimation();
   const lift = useMemo(() => Animated.multiply(height, 0.5), [height]);

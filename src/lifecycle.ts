@@ -1,6 +1,6 @@
 // What every screen does with its own lifetime: load when shown (only the
-// latest load counts, and nothing is set once the screen is gone), and leave
-// only once.
+// latest load counts, and nothing is set once the screen is gone), open the
+// next screen and leave only once, and send a button's request.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -96,6 +96,28 @@ export function useLeaveOnce(): (go: () => void) => void {
     if (left.current) return;
     left.current = true;
     go();
+  }, []);
+}
+
+/**
+ * Opens a screen from a tap once: a double tap (or a second tap before the
+ * new screen is shown) is ignored, until this screen is shown again. Without
+ * it two taps stack two screens, the lower one left running below.
+ */
+export function useOpenOnce(): (open: () => void) => void {
+  const navigation = useNavigation();
+  const opening = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        opening.current = false;
+      }),
+    [navigation],
+  );
+  return useCallback((open: () => void) => {
+    if (opening.current) return;
+    opening.current = true;
+    open();
   }, []);
 }
 

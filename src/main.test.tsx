@@ -31,14 +31,15 @@ afterEach(() => {
 });
 
 // A store that cannot be opened may be opened by a later start, so this runs first.
-test('a store that cannot be opened shows why, and no screen of the app', async () => {
+test('a store that can neither read nor remove its entry shows why, and no screen of the app', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValue(new Error('Keystore locked'));
-  await expect(start()).rejects.toThrow('Keystore locked');
+  jest.spyOn(SecureStore, 'deleteItemAsync').mockRejectedValue(new Error('Storage gone'));
+  await expect(start()).rejects.toThrow('Storage gone');
   expect(await screen.findByText("Unable to open the app's storage.")).toBeTruthy();
   expect(screen.queryByLabelText('Loading')).toBeNull();
   expect(log.mock.calls.map((c) => String(c[0]))).toContain(
-    'Unable to open the session store: Error: Keystore locked',
+    'Unable to open the session store: Error: Storage gone',
   );
 });
 

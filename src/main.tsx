@@ -23,6 +23,7 @@ import { Centre, PHONE_COLUMN } from './layout';
 import { useLoad } from './lifecycle';
 import { debugLog } from './log';
 import { Login } from './Login';
+import { linking } from './navigationLinking';
 import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
 import { Profile } from './Profile';
 import { Register } from './Register';
@@ -117,6 +118,7 @@ export function MyApp({ initialState }: { initialState?: InitialState } = {}) {
                 <NavigationContainer
                   ref={navigationRef}
                   initialState={initialState}
+                  linking={linking}
                   documentTitle={{ formatter: () => settings.appTitle }}
                   onStateChange={prefetchAfterStart}
                 >

@@ -2,10 +2,26 @@
 // secure store, since the one entry we keep is the session token.
 import * as SecureStore from 'expo-secure-store';
 
+import { debugLog } from './log';
+
+/**
+ * The stored entries. An entry the keystore refuses to read (it passes on a
+ * failed decryption, a known failure in the field: a key invalidated by the
+ * system, an entry out of step with its key) is of no use to anyone, so it is
+ * removed and the app starts without it. Only a store that cannot even
+ * remove it cannot be used.
+ */
 export async function loadEntries(keys: readonly string[]): Promise<Map<string, string>> {
   const entries = new Map<string, string>();
   for (const key of keys) {
-    const value = await SecureStore.getItemAsync(key);
+    let value: string | null;
+    try {
+      value = await SecureStore.getItemAsync(key);
+    } catch (error) {
+      debugLog(`The stored ${key} could not be read and is removed: ${String(error)}`);
+      await SecureStore.deleteItemAsync(key);
+      continue;
+    }
     if (value !== null && value !== undefined) entries.set(key, value);
   }
   return entries;

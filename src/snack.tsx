@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 // Snack messages: a short text at the bottom of the current screen for
 // 4 seconds, dismissible by a downward swipe.
@@ -32,6 +33,10 @@ export function useSnackInset(inset: number): void {
 export function SnackProvider({ children }: { children: React.ReactNode }) {
   const [message, setMessage] = useState<{ text: string; id: number } | null>(null);
   const [inset, setInset] = useState(0);
+  // The snack bar keeps clear of the system's bottom inset by itself; a bar
+  // measured at the bottom (the dashboard's tabs) includes that inset already.
+  const { bottom: systemInset } = useSafeAreaInsets();
+  const lift = Math.max(0, inset - systemInset);
   const [drag] = useState(() => new Animated.Value(0));
 
   const show = useCallback<Show>((text) => {
@@ -63,7 +68,7 @@ export function SnackProvider({ children }: { children: React.ReactNode }) {
     <SnackContext.Provider value={show}>
       <InsetContext.Provider value={setInset}>{children}</InsetContext.Provider>
       {message !== null && (
-        <View style={[styles.host, { bottom: inset }]} pointerEvents="box-none">
+        <View style={[styles.host, { bottom: lift }]} pointerEvents="box-none">
           <Animated.View style={{ transform: [{ translateY: drag }] }} {...pan.panHandlers}>
             <Snackbar key={message.id} visible onDismiss={dismiss} duration={SNACK_MS + 1000}>
               {message.text}

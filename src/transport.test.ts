@@ -4,6 +4,7 @@ import net from 'node:net';
 
 import { startRawServer } from '../test/testServer';
 import { settings } from './config';
+import { textForm } from './json';
 import { ClientException, NetworkConnection, RequestFailed } from './NetworkConnection';
 
 const CONNECT_MS = 800;
@@ -125,10 +126,8 @@ describe.each([
   test('through the request client', async () => {
     settings.apiHost = server.host;
     if (outcome === 'ok') {
-      await expect(NetworkConnection.authGetRequest('/api/get-user-one', 'x')).resolves.toEqual({
-        Items: [],
-        Count: 0,
-      });
+      const answer = await NetworkConnection.authGetRequest('/api/get-user-one', 'x');
+      expect(textForm(answer)).toBe('{Items: [], Count: 0}');
       return;
     }
     const error = await NetworkConnection.authGetRequest('/api/get-user-one', 'x').catch(

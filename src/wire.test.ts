@@ -13,6 +13,7 @@ import {
   encodeForm,
   utf8Encode,
 } from './wire';
+import { JsonFloat, type JsonMap, type JsonValue, field, members, textForm } from './json';
 
 const anyText = fc.string({ unit: 'binary', maxLength: 40 });
 // Strings that may hold lone surrogates too.
@@ -144,9 +145,75 @@ describe('answer bytes to text', () => {
 });
 
 describe('JSON', () => {
-  test('syntax errors are format failures', () => {
-    for (const text of ['', ' ', '{', '[1,]', 'NaN', "{'a':1}", '\ufeff{}', '01', '{"a":1}}']) {
-      expect(() => decodeJson(text)).toThrow(FormatException);
-    }
+  test.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    'NaN',
+    "{'a':1}",
+    '\ufeff{}',
+    '\u00a01',
+    '\v1',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '1e',
+    '{"a":1}}',
+    '1 2',
+    '/* note */ 1',
+    '"tab\there"',
+    '"\\x"',
+    '"\\u12G4"',
+  ])('%j is a format failure, as JSON.parse finds', (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => decodeJson(text)).toThrow(FormatException);
+  });
+
+  test('objects keep the key order of the text, integer-like keys included', () => {
+    const answer = decodeJson('{"2":"b","1":"a","z":{"10":0,"9":1},"__proto__":"p"}');
+    expect(members(answer as JsonMap).map(([key]) => key)).toEqual(['2', '1', 'z', '__proto__']);
+    expect(textForm(answer)).toBe('{2: b, 1: a, z: {10: 0, 9: 1}, __proto__: p}');
+    expect(field(answer, '__proto__')).toBe('p');
+    // A key given twice keeps its first place and takes the last value.
+    expect(textForm(decodeJson('{"a":1,"b":2,"a":3}'))).toBe('{a: 3, b: 2}');
+  });
+
+  test.each<[string, JsonValue, string]>([
+    ['42', 42, '42'],
+    ['-0', 0, '0'],
+    ['9007199254740991', 9007199254740991, '9007199254740991'],
+    ['9007199254740993', 9007199254740993n, '9007199254740993'],
+    [
+      '-123456789012345678901234567890',
+      -123456789012345678901234567890n,
+      '-123456789012345678901234567890',
+    ],
+    ['2.0', new JsonFloat(2), '2.0'],
+    ['1e2', new JsonFloat(100), '100.0'],
+    ['-0.0', new JsonFloat(-0), '-0.0'],
+    ['2.5', 2.5, '2.5'],
+    ['1.5e-7', 1.5e-7, '1.5e-7'],
+    ['1E400', Infinity, 'Infinity'],
+  ])('the number %s is read as written', (text, value, form) => {
+    const decoded = decodeJson(text);
+    expect(decoded).toEqual(value);
+    expect(textForm(decoded)).toBe(form);
+    expect(textForm(decodeJson(`[${text}]`))).toBe(`[${form}]`);
+  });
+
+  test('strings, literals and nesting read as JSON.parse reads them', () => {
+    const text = '{"s":"\\u00e9\\n\\ud800\\"","t":true,"f":false,"n":null,"a":[[],{}],"e":""}';
+    const decoded = decodeJson(text);
+    expect(field(decoded, 's')).toBe(JSON.parse(text).s);
+    expect(textForm(decoded)).toBe(
+      '{s: \u00e9\n\ud800", t: true, f: false, n: null, a: [[], {}], e: }',
+    );
+  });
+
+  test('a nesting too deep for the stack is a format failure', () => {
+    expect(() => decodeJson('['.repeat(200000) + ']'.repeat(200000))).toThrow(FormatException);
   });
 });

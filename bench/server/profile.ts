@@ -7,7 +7,8 @@
 //
 // Idle time is left out of the shares; "(garbage collector)" and
 // "(program)" (native work outside JavaScript: TLS, sockets, SQLite) count
-// as busy.
+// as busy. A third table gives the server's own functions by total time
+// (their callees included), which shows what a request's steps cost.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,7 @@ interface CallFrame {
 interface ProfileNode {
   id: number;
   callFrame: CallFrame;
+  children?: number[];
 }
 interface Profile {
   nodes: ProfileNode[];
@@ -46,7 +48,11 @@ function label(f: CallFrame): string {
 
 export function summarise(profile: Profile, top = 25): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const self = new Map<string, number>();
+  // Total time (self and callees) of the server's own functions, each counted once per sample.
+  const total = new Map<string, number>();
   const places = new Map<string, number>();
   let busy = 0;
   let idle = 0;
@@ -62,6 +68,15 @@ export function summarise(profile: Profile, top = 25): string {
     self.set(k, (self.get(k) ?? 0) + dt);
     const p = place(f.url, f.functionName);
     places.set(p, (places.get(p) ?? 0) + dt);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const cf = byId.get(at)!.callFrame;
+      if (!place(cf.url, cf.functionName).startsWith('server/')) continue;
+      const l = label(cf);
+      if (seen.has(l)) continue;
+      seen.add(l);
+      total.set(l, (total.get(l) ?? 0) + dt);
+    }
   });
   const pct = (x: number) => `${((100 * x) / busy).toFixed(1).padStart(5)} %`;
   const msec = (x: number) => `${(x / 1000).toFixed(0).padStart(7)} ms`;
@@ -78,6 +93,9 @@ export function summarise(profile: Profile, top = 25): string {
     '',
     'self time by where the code lives',
     ...rows(places, 15),
+    '',
+    "the server's own functions by total time (self and what they call)",
+    ...rows(total, 15),
   ].join('\n');
 }
 

@@ -104,7 +104,7 @@ function census(srv: ReferenceServer): { events: number; passes: number; records
 
 /**
  * A season's other events: their passes issued through the CLI, and most of
- * them admitted at the door (through the server, 200 clients at once), so
+ * them admitted at the door (through the server, 50 clients at once), so
  * the passes and the attendance records are as many as a season leaves.
  */
 async function fillSeason(
@@ -137,7 +137,12 @@ async function fillSeason(
   }
   const issued = Date.now();
   const ref: Target = { name: 'reference', url: srv.url, pid: srv.pid };
-  const { result } = await cell(threads, ref, common, 'keep-alive', 200, jobs);
+  let { result, ok } = await cell(threads, ref, common, 'keep-alive', 50, jobs);
+  // A busy machine may time a connection out: those scans were never sent, so send them again.
+  if (result.errors > 0) {
+    const again = jobs.filter((_, i) => !ok[i]);
+    ({ result, ok } = await cell(threads, ref, common, 'keep-alive', 10, again));
+  }
   if (result.errors > 0) {
     throw new Error(
       `${result.errors} of the season's admissions failed (answers: ${JSON.stringify(result.statuses)})`,
@@ -145,7 +150,7 @@ async function fillSeason(
   }
   process.stderr.write(
     `[bench] the season: ${SEASON_PASSES} passes in ${SEASON_EVENTS} events issued in ` +
-      `${((issued - t0) / 1000).toFixed(1)} s, ${jobs.length} admitted in ${result.seconds.toFixed(1)} s\n`,
+      `${((issued - t0) / 1000).toFixed(1)} s, ${jobs.length} admitted in ${((Date.now() - issued) / 1000).toFixed(1)} s\n`,
   );
 }
 
@@ -175,10 +180,13 @@ async function main(): Promise<void> {
     const perMode = { 'keep-alive': REQUESTS, fresh: FRESH_REQUESTS } as const;
     const perSize = ROUNDS * CLIENTS.length * MODES.reduce((a, m) => a + perMode[m], 0) + WARMUP;
     const t0 = Date.now();
-    const passes = await srv.issuePasses(
-      { eventId, holder: 'Load Tester', category: 'Standard' },
-      Math.ceil(SIZES.length * perSize * (1 - REPEAT_SHARE)) + 200,
-    );
+    // Each size's passes are issued just before it is measured, so the small database stays small.
+    const issue = async () =>
+      srv.issuePasses(
+        { eventId, holder: 'Load Tester', category: 'Standard' },
+        Math.ceil(perSize * (1 - REPEAT_SHARE)) + 100,
+      );
+    const passes = await issue();
     console.log(`server benchmark, ${machine()}`);
     console.log(
       `${THREADS} load threads; ${ROUNDS} alternating rounds per cell of ` +
@@ -189,7 +197,7 @@ async function main(): Promise<void> {
         ).join(', ') +
         ` (so ${MODES.map((m) => ROUNDS * perMode[m]).join(' / ')} requests a figure); ` +
         `${Math.round(REPEAT_SHARE * 100)}% re-scans; server key ${keyType(fs.readFileSync(keyFile, 'utf8'))}; ` +
-        `${passes.length} passes issued for the benchmark event in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+        `${passes.length} passes issued for the benchmark event per size (in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
     );
 
     const common: Common = {
@@ -236,6 +244,7 @@ async function main(): Promise<void> {
     const sizes: Record<string, string> = {};
     for (const size of SIZES) {
       if (size === 'season') await fillSeason(srv, threads, common);
+      if (size !== SIZES[0]) passes.push(...(await issue()));
       const c = census(srv);
       sizes[size] =
         `${c.passes} passes in ${c.events} events, ${c.records} attendance records in the database`;

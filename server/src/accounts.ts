@@ -88,24 +88,30 @@ export class Accounts {
         ...brake,
         free: opts.addressFreeFailures,
         message: 'Too many failed logins for this address',
+        kind: 'login-address',
       },
       this.now,
+      store.shared,
     );
     this.clientFailures = new FailureThrottle(
       {
         ...brake,
         free: opts.clientFreeFailures,
         message: 'Too many failed tries from your address',
+        kind: 'login-client',
       },
       this.now,
+      store.shared,
     );
     this.clientSignups = new WindowLimit(
       {
         limit: opts.signupsPerClient,
         windowMs: opts.signupWindowMs,
         message: 'Too many registrations from your address',
+        kind: 'signup-client',
       },
       this.now,
+      store.shared,
     );
     this.hashes = new FairQueue(opts.hashConcurrency, opts.hashQueuePerClient);
   }
@@ -181,7 +187,7 @@ export class Accounts {
         'This e-mail address may not register: ask the organiser to add it to the staff list',
       );
     }
-    this.clientSignups.take(client);
+    await this.clientSignups.take(client);
 
     // One signup per address at a time; the next one starts when this one has ended.
     const before = this.signingUp.get(email) ?? Promise.resolve();
@@ -288,7 +294,7 @@ export class Accounts {
     const email = normaliseEmail(rawEmail);
     if (email === null) throw badRequest('E-mail address is not valid');
     // Each try counts against the client until it succeeds (then it is taken back).
-    const clientTry = this.clientFailures.begin(client);
+    const clientTry = await this.clientFailures.begin(client);
     let left = 0;
     // A wrong code is counted (and committed) before it is refused.
     const outcome = await this.store.accounts.useCode(
@@ -321,7 +327,7 @@ export class Accounts {
       );
     }
     const token = await this.newSession(email);
-    this.clientFailures.undo(clientTry);
+    await this.clientFailures.undo(clientTry);
     return token;
   }
 
@@ -332,11 +338,11 @@ export class Accounts {
   async login(rawEmail: string, password: string, client: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
     const addressKey = email ?? rawEmail.trim().toLowerCase();
-    const clientTry = this.clientFailures.begin(client);
+    const clientTry = await this.clientFailures.begin(client);
     try {
-      this.addressFailures.begin(addressKey);
+      await this.addressFailures.begin(addressKey);
     } catch (err) {
-      this.clientFailures.undo(clientTry);
+      await this.clientFailures.undo(clientTry);
       throw err;
     }
     const user = email === null ? null : await this.getUser(email);
@@ -344,8 +350,8 @@ export class Accounts {
     const stored = user?.password_hash ?? (await this.dummy());
     const ok = await this.hashes.run(client, () => checkPassword(password, stored));
     if (!user || !ok) throw unauthorized('Wrong e-mail address or password');
-    this.addressFailures.reset(addressKey);
-    this.clientFailures.undo(clientTry);
+    await this.addressFailures.reset(addressKey);
+    await this.clientFailures.undo(clientTry);
     if (user.confirmed_at === null) {
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { badRequest, notFound } from './errors';
 import { isPng, renderPoster } from './poster';
-import type { EventRow, EventsRepository, ListedEvent, SubEventRow } from './store';
+import type { EventRow, EventsRepository, ListedEvent, SharedState, SubEventRow } from './store';
 import { normaliseEmail, personName, subEventNames } from './validate';
 
 export interface EventInput {
@@ -60,6 +60,8 @@ export class Catalogue {
     private readonly events: EventsRepository,
     dataDir: string,
     private readonly now: () => number = Date.now,
+    /** Where posters are kept for every process, besides the local copy served from posterDir. */
+    private readonly shared?: Pick<SharedState, 'savePoster'>,
   ) {
     this.posterDir = path.join(dataDir, 'posters');
   }
@@ -112,7 +114,7 @@ export class Catalogue {
       ...rules,
       id,
       organiser: organiser!,
-      poster: this.writePoster(id, png),
+      poster: await this.writePoster(id, png),
       createdOn: input.createdOn ?? this.now(),
     });
   }
@@ -131,7 +133,7 @@ export class Catalogue {
       rules.subEvents.length !== event.subEvents.length ||
       rules.subEvents.some((s, i) => s !== event.subEvents[i]);
     const poster =
-      input.posterPng !== undefined ? this.writePoster(id, input.posterPng) : event.poster;
+      input.posterPng !== undefined ? await this.writePoster(id, input.posterPng) : event.poster;
     await this.events.update(id, {
       name: rules.name,
       membership: rules.membership,
@@ -143,8 +145,9 @@ export class Catalogue {
   }
 
   /** Stores a poster under a name that carries a hash of its content (they are served as immutable). */
-  private writePoster(eventId: string, png: Buffer): string {
+  private async writePoster(eventId: string, png: Buffer): Promise<string> {
     const file = `${eventId}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.png`;
+    await this.shared?.savePoster(file, png);
     fs.mkdirSync(this.posterDir, { recursive: true });
     const tmp = path.join(this.posterDir, `.${file}.${process.pid}.tmp`);
     fs.writeFileSync(tmp, png);

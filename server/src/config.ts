@@ -47,6 +47,12 @@ export interface Config {
   hashQueuePerClient: number;
   bodyLimit: number;
   dbSynchronous: Synchronous;
+  /** A postgres:// address: the store is PostgreSQL there; null: SQLite in the data directory. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema of the tables; null: the default (public). */
+  databaseSchema: string | null;
+  /** PostgreSQL connections one process keeps at most. */
+  databaseConnections: number;
   logLevel: string;
 }
 
@@ -104,6 +110,26 @@ export const API_KEY_RE = /^[0-9a-f]{32}$/;
 export interface LoadOptions {
   /** The CLI does not speak HTTP and needs no API key. */
   requireApiKey?: boolean;
+}
+
+function database(
+  env: Env,
+): Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databaseConnections'> {
+  const url = text(env, 'DATABASE_URL');
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url))
+    throw new ConfigError(
+      'DATABASE_URL must be a postgres:// address (or be left unset for SQLite)',
+    );
+  const schema = text(env, 'DATABASE_SCHEMA');
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new ConfigError(
+      `DATABASE_SCHEMA must be a lower-case name of letters, digits and "_", got "${schema}"`,
+    );
+  return {
+    databaseUrl: url,
+    databaseSchema: schema,
+    databaseConnections: integer(env, 'DATABASE_CONNECTIONS', 10, 1, 1000),
+  };
 }
 
 export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Config {
@@ -219,6 +245,7 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     hashQueuePerClient: integer(env, 'HASH_QUEUE_PER_CLIENT', 32, 1, 10_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 16 * 1024 * 1024),
     dbSynchronous: sync as Synchronous,
+    ...database(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -17,7 +17,7 @@ export class Events extends Catalogue {
     dataDir: string,
     now: () => number = Date.now,
   ) {
-    super(store.events, dataDir, now);
+    super(store.events, dataDir, now, store.shared);
     this.passes = new Passes(store.passes, passSecret, this, now);
     this.admissions = new Admissions(store.events, store.passes, this.passes, now);
   }

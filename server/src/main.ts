@@ -4,13 +4,40 @@
 // prints one JSON line on stdout:
 //   {"event":"listening","url":"https://localhost:<port>","caCert":"<path or null>"}
 
-import { ConfigError, loadConfig } from './config';
-import { startServer } from './server';
+import { isWorker, reportListening, runPrimary, serverProcesses } from './cluster';
+import { ConfigError, loadConfig, type Config } from './config';
+import { createLog } from './log';
+import { openServices, startServer } from './server';
+import { loadTls } from './tls';
+
+function passwordNotice(url: string, config: Config, password: string): string {
+  return (
+    `organiser console: ${url}/organiser sign in as ${config.organiserAccount} ` +
+    `with the password ${password} (shown once; change it with the CLI's set-organiser-password)`
+  );
+}
+
+/** Before several processes start: the schema, the demo data and the certificate, made once. */
+async function prepareShared(config: Config): Promise<((url: string) => string) | null> {
+  const services = await openServices(config, createLog(config.logLevel));
+  services.mailer.close();
+  await services.store.close();
+  loadTls({
+    tlsCert: config.tlsCert,
+    tlsKey: config.tlsKey,
+    dataDir: config.dataDir,
+    devHosts: config.tlsDevHosts,
+  });
+  const password = services.organiserPassword;
+  return password === null ? null : (url) => passwordNotice(url, config, password);
+}
 
 async function main(): Promise<void> {
   let config;
+  let processes;
   try {
     config = loadConfig(process.env);
+    processes = serverProcesses(process.env);
   } catch (err) {
     if (err instanceof ConfigError) {
       process.stderr.write(`Cannot start: ${err.message}\n`);
@@ -21,6 +48,10 @@ async function main(): Promise<void> {
 
   let running;
   try {
+    if (processes > 1 && !isWorker()) {
+      await runPrimary(config, processes, prepareShared);
+      return;
+    }
     running = await startServer(config);
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
@@ -36,16 +67,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  // Before the listening line, so that whoever waits for that line has this one too.
-  if (running.organiserPassword !== null) {
-    process.stdout.write(
-      `organiser console: ${running.url}/organiser sign in as ${config.organiserAccount} ` +
-        `with the password ${running.organiserPassword} (shown once; change it with the CLI's set-organiser-password)\n`,
-    );
+  const listening = { event: 'listening', url: running.url, caCert: running.caCertPath } as const;
+  if (isWorker()) {
+    // The first process prints for all of them.
+    reportListening(listening);
+  } else {
+    // Before the listening line, so that whoever waits for that line has this one too.
+    if (running.organiserPassword !== null)
+      process.stdout.write(passwordNotice(running.url, config, running.organiserPassword) + '\n');
+    process.stdout.write(JSON.stringify(listening) + '\n');
   }
-  process.stdout.write(
-    JSON.stringify({ event: 'listening', url: running.url, caCert: running.caCertPath }) + '\n',
-  );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,5 +1,6 @@
 // Putting the server together: storage, secrets, demo data, TLS, mail and HTTP.
 
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Accounts } from './accounts';
 import { buildApp } from './app';
@@ -9,6 +10,7 @@ import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemo } from './seed';
 import { openStore, type Store, type StoreOptions } from './store';
+import { FORGET_MS } from './throttle';
 import { loadTls } from './tls';
 import { createLog, type Log } from './log';
 import { ConsoleAuth, generatePassword } from './console/auth';
@@ -31,7 +33,13 @@ export async function openEvents(
   opts: StoreOptions & { now?: () => number } = {},
 ): Promise<{ store: Store; events: Events }> {
   const store = await openStore(config, opts);
-  const passSecret = config.passSecret ?? loadOrCreateSecret(config.dataDir, 'pass-secret');
+  const makeSecret = () => crypto.randomBytes(32).toString('base64url');
+  // One pass secret for every process of the database, so that a pass issued by one is read by all.
+  const passSecret =
+    config.passSecret ??
+    (store.shared
+      ? await store.shared.secret('pass-secret', makeSecret)
+      : loadOrCreateSecret(config.dataDir, 'pass-secret'));
   return { store, events: new Events(store, passSecret, config.dataDir, opts.now) };
 }
 
@@ -111,6 +119,10 @@ export async function startServer(config: Config): Promise<Running> {
 
     const runPurge = async () => {
       try {
+        // Throttle counts in a shared store are forgotten here (in memory, as they are touched).
+        await store.shared?.forgetThrottles(
+          Date.now() - Math.max(FORGET_MS, config.signupWindowMs),
+        );
         const r = await accounts.purge();
         if (r.accounts + r.unconfirmed > 0) {
           events.admissions.clearCaches();

@@ -1,4 +1,6 @@
-// Brakes on guessing and flooding, kept in memory (a restart forgets them).
+// Brakes on guessing and flooding. Their counts are kept in a ThrottleState:
+// this process's memory (a restart forgets them), or, with a shared store
+// (PostgreSQL), the database, so that they hold across server processes.
 //
 // FailureThrottle: after `free` consecutive failures for a key (an address, a
 // client), each further try must wait, the wait doubling per failure up to a
@@ -13,9 +15,10 @@
 // others' requests instead of in front of them.
 
 import { tooMany } from './errors';
+import type { SharedState, ThrottleEntry } from './store';
 
 /** Entries not touched for this long are forgotten. */
-const FORGET_MS = 24 * 3_600_000;
+export const FORGET_MS = 24 * 3_600_000;
 /** Keys kept at most; beyond, the oldest are dropped first. */
 const MAX_KEYS = 100_000;
 
@@ -31,36 +34,68 @@ export function tooManyFor(message: string, retryMs: number) {
   });
 }
 
+/** Where the throttles keep their counts: this process's memory, or the shared store's. */
+export type ThrottleState = Pick<SharedState, 'updateThrottle'>;
+
+/** Counts in this process's memory (a restart forgets them). */
+export function memoryThrottleState(): ThrottleState {
+  const entries = new Map<string, ThrottleEntry>();
+  return {
+    async updateThrottle(kind, key, change) {
+      const k = `${kind}\n${key}`;
+      const [next, result] = change(entries.get(k));
+      // Taken out and put back, so that the Map's order is the order of last change.
+      entries.delete(k);
+      if (next !== undefined) {
+        if (entries.size >= MAX_KEYS) entries.delete(entries.keys().next().value!);
+        entries.set(k, next);
+      }
+      return result;
+    },
+  };
+}
+
 export class FailureThrottle {
-  private readonly entries = new Map<string, { failures: number; last: number }>();
+  private readonly kind: string;
 
   constructor(
-    private readonly opts: { free: number; baseMs: number; maxMs: number; message: string },
+    private readonly opts: {
+      free: number;
+      baseMs: number;
+      maxMs: number;
+      message: string;
+      /** The name of this throttle's counts in a shared state. */
+      kind?: string;
+    },
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly state: ThrottleState = memoryThrottleState(),
+  ) {
+    this.kind = opts.kind ?? 'failures';
+  }
 
   /**
    * Refuses a try that comes too soon after the last failure; otherwise counts
    * it as one and gives what undo() needs to take it back.
    */
-  begin(key: string): Try {
-    const now = this.now();
-    let e = this.entries.get(key);
-    if (e !== undefined && now - e.last > FORGET_MS) e = undefined;
-    if (e !== undefined && e.failures >= this.opts.free) {
-      const wait = Math.min(this.opts.maxMs, this.opts.baseMs * 2 ** (e.failures - this.opts.free));
-      const left = e.last + wait - now;
-      if (left > 0) throw tooManyFor(this.opts.message, left);
-    }
-    this.entries.delete(key);
-    if (this.entries.size >= MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: now });
-    return { key, at: now, before: e?.last };
+  begin(key: string): Promise<Try> {
+    return this.state.updateThrottle(this.kind, key, (found) => {
+      const now = this.now();
+      const e = found !== undefined && now - found.at > FORGET_MS ? undefined : found;
+      if (e !== undefined && e.count >= this.opts.free) {
+        const wait = Math.min(this.opts.maxMs, this.opts.baseMs * 2 ** (e.count - this.opts.free));
+        const left = e.at + wait - now;
+        if (left > 0) throw tooManyFor(this.opts.message, left);
+      }
+      return [
+        { count: (e?.count ?? 0) + 1, at: now },
+        { key, at: now, before: e?.at },
+      ];
+    });
   }
 
   /** The try succeeded and proves the key's owner (the right password): it starts afresh. */
-  reset(key: string): void {
-    this.entries.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.state.updateThrottle(this.kind, key, () => [undefined, undefined]);
   }
 
   /**
@@ -69,12 +104,13 @@ export class FailureThrottle {
    * try (another user behind the same address) wait, nor keep old failures from
    * being forgotten.
    */
-  undo(t: Try): void {
-    const e = this.entries.get(t.key);
-    if (e === undefined) return;
-    if (--e.failures <= 0) this.entries.delete(t.key);
-    // Unless another try has started since, which then is the last.
-    else if (e.last === t.at && t.before !== undefined) e.last = t.before;
+  async undo(t: Try): Promise<void> {
+    await this.state.updateThrottle(this.kind, t.key, (e) => {
+      if (e === undefined || e.count <= 1) return [undefined, undefined];
+      // Unless another try has started since, which then is the last.
+      const at = e.at === t.at && t.before !== undefined ? t.before : e.at;
+      return [{ count: e.count - 1, at }, undefined];
+    });
   }
 }
 
@@ -87,25 +123,26 @@ export interface Try {
 }
 
 export class WindowLimit {
-  private readonly entries = new Map<string, { start: number; count: number }>();
+  private readonly kind: string;
 
   constructor(
-    private readonly opts: { limit: number; windowMs: number; message: string },
+    private readonly opts: { limit: number; windowMs: number; message: string; kind?: string },
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly state: ThrottleState = memoryThrottleState(),
+  ) {
+    this.kind = opts.kind ?? 'window';
+  }
 
-  take(key: string): void {
-    const now = this.now();
-    let e = this.entries.get(key);
-    if (e === undefined || now - e.start >= this.opts.windowMs) {
-      if (this.entries.size >= MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
-      e = { start: now, count: 0 };
-      this.entries.set(key, e);
-    }
-    if (e.count >= this.opts.limit) {
-      throw tooManyFor(this.opts.message, e.start + this.opts.windowMs - now);
-    }
-    e.count++;
+  take(key: string): Promise<void> {
+    return this.state.updateThrottle(this.kind, key, (found) => {
+      const now = this.now();
+      const e =
+        found === undefined || now - found.at >= this.opts.windowMs ? { count: 0, at: now } : found;
+      if (e.count >= this.opts.limit) {
+        throw tooManyFor(this.opts.message, e.at + this.opts.windowMs - now);
+      }
+      return [{ count: e.count + 1, at: e.at }, undefined];
+    });
   }
 }
 

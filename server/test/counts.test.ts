@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { openDatabase, SCHEMA_VERSION } from '../src/db';
 import { DEMO } from '../testing';
-import { build, eventsQuery, scan, scanSub, type InProcess } from './helpers';
+import { build, eventsQuery, onPostgres, openDb, scan, scanSub, type InProcess } from './helpers';
 
 interface Counts {
   registered: number;
@@ -15,7 +15,7 @@ interface Counts {
 
 /** What the rows say, per event. */
 function counted(srv: InProcess): Record<string, Counts> {
-  const db = new Database(path.join(srv.dataDir, 'events.sqlite'), { readonly: true });
+  const db = openDb(srv);
   try {
     const rows = db
       .prepare<[], { id: string; registered: number; attendence: number }>(
@@ -125,38 +125,44 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
   }
 });
 
-test('the migration fills the counts of an existing database', async (t) => {
-  const srv = await build(t);
-  const expected = counted(srv);
-  assert.ok(Object.values(expected).some((c) => c.registered > 0 && c.attendence > 0));
-  // The database as the previous schema left it: no count of passes, the other one off,
-  // and a cancelled pass, which is not counted.
-  const cancelled = (await srv.passes(DEMO.events.dated))[0]!;
-  await srv.store.passes.cancel(cancelled.id, Date.now());
-  expected[DEMO.events.dated]!.registered -= 1;
-  const file = path.join(srv.dataDir, 'events.sqlite');
-  const old = new Database(file);
-  old.exec(
-    'ALTER TABLE events DROP COLUMN registered_count; UPDATE events SET attendance_count = 0',
-  );
-  old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
-  old.close();
-
-  const db = openDatabase(srv.dataDir);
-  try {
-    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
-    const rows = db
-      .prepare<[], { id: string; registered: number; attendence: number }>(
-        'SELECT id, registered_count AS registered, attendance_count AS attendence FROM events',
-      )
-      .all();
-    assert.deepEqual(
-      Object.fromEntries(
-        rows.map((r) => [r.id, { registered: r.registered, attendence: r.attendence }]),
-      ),
-      expected,
+test(
+  'the migration fills the counts of an existing database',
+  {
+    skip: onPostgres && 'an SQLite file of the previous schema',
+  },
+  async (t) => {
+    const srv = await build(t);
+    const expected = counted(srv);
+    assert.ok(Object.values(expected).some((c) => c.registered > 0 && c.attendence > 0));
+    // The database as the previous schema left it: no count of passes, the other one off,
+    // and a cancelled pass, which is not counted.
+    const cancelled = (await srv.passes(DEMO.events.dated))[0]!;
+    await srv.store.passes.cancel(cancelled.id, Date.now());
+    expected[DEMO.events.dated]!.registered -= 1;
+    const file = path.join(srv.dataDir, 'events.sqlite');
+    const old = new Database(file);
+    old.exec(
+      'ALTER TABLE events DROP COLUMN registered_count; UPDATE events SET attendance_count = 0',
     );
-  } finally {
-    db.close();
-  }
-});
+    old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    old.close();
+
+    const db = openDatabase(srv.dataDir);
+    try {
+      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      const rows = db
+        .prepare<[], { id: string; registered: number; attendence: number }>(
+          'SELECT id, registered_count AS registered, attendance_count AS attendence FROM events',
+        )
+        .all();
+      assert.deepEqual(
+        Object.fromEntries(
+          rows.map((r) => [r.id, { registered: r.registered, attendence: r.attendence }]),
+        ),
+        expected,
+      );
+    } finally {
+      db.close();
+    }
+  },
+);

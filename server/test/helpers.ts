@@ -2,6 +2,7 @@
 // query documents, the signup form and the scan requests.
 
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import {
   DEMO,
   encodeForm,
   requestParts,
+  storeSettings,
   TEST_API_KEY,
   type Answer,
   type ReferenceServer,
@@ -60,6 +62,7 @@ export async function build(
     SEED_DEMO: '1',
     // Hashing is the slow part of an account test; the cost does not change what is tested.
     SCRYPT_LOG_N: '14',
+    ...storeSettings(dataDir),
     ...env,
   });
   const log = createLog('warn');
@@ -177,13 +180,69 @@ export function scanSub(
   });
 }
 
-/** A read-only look at the server's database (WAL lets it read while the server writes). */
-export function openDb(srv: Client): Database.Database {
-  return new Database(path.join(srv.dataDir, 'events.sqlite'), { readonly: true });
+/** What the tests ask of the server's database: better-sqlite3's statements, in part. */
+export interface TestDb {
+  prepare<P extends unknown[] = unknown[], R = unknown>(
+    sql: string,
+  ): {
+    get(...params: P): R | undefined;
+    all(...params: P): R[];
+    run(...params: P): { changes: number };
+  };
+  close(): void;
 }
 
-export function count(db: Database.Database, sql: string, ...params: unknown[]): number {
-  return (db.prepare(sql).get(...params) as { n: number }).n;
+/** Whether the tests run on PostgreSQL (the second pass, with DATABASE_URL), not SQLite. */
+export const onPostgres = (process.env.DATABASE_URL ?? '') !== '';
+
+/**
+ * A look at the server's database, beside the running server: on SQLite a
+ * connection to its file (WAL lets it read while the server writes); on
+ * PostgreSQL each statement goes through psql, with its parameters written
+ * in as literals (tests' own values) and its rows back as JSON.
+ */
+export function openDb(srv: Client, opts: { write?: boolean } = {}): TestDb {
+  const file = path.join(srv.dataDir, 'events.sqlite');
+  if (!onPostgres) return new Database(file, { readonly: !opts.write }) as unknown as TestDb;
+  const { DATABASE_URL: url, DATABASE_SCHEMA: schema } = storeSettings(srv.dataDir);
+  const psql = (sql: string): string =>
+    execFileSync('psql', [url!, '-X', '-q', '-At', '-v', 'ON_ERROR_STOP=1', '-c', sql], {
+      encoding: 'utf8',
+      env: { ...process.env, PGOPTIONS: `-c search_path=${schema}` },
+    });
+  const bind = (sql: string, params: unknown[]) => {
+    let i = 0;
+    // No test statement has a "?" inside a quoted text.
+    return sql.replace(/\?/g, () => literal(params[i++]));
+  };
+  return {
+    prepare(sql) {
+      const rows = (params: unknown[]) =>
+        JSON.parse(
+          psql(`SELECT COALESCE(json_agg(t), '[]') FROM (${bind(sql, params)}) t`) || '[]',
+        );
+      return {
+        get: (...params) => rows(params)[0],
+        all: (...params) => rows(params),
+        run: (...params) => {
+          const n = psql(`WITH t AS (${bind(sql, params)} RETURNING 1) SELECT COUNT(*) FROM t`);
+          return { changes: Number(n.trim()) };
+        },
+      };
+    },
+    close() {},
+  };
+}
+
+function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
+  return `'${String(v).replace(/'/g, "''")}'`;
+}
+
+export function count(db: TestDb, sql: string, ...params: unknown[]): number {
+  return Number((db.prepare(sql).get(...params) as { n: number | string }).n);
 }
 
 /** A registration form for the demo staff domain, with fields replaced by `over`; userid follows email. */

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, encodeForm, startReferenceServer, type ReferenceServer } from '../testing';
 import { FailureThrottle } from '../src/throttle';
-import { count, openDb, signupForm, verifyOtp } from './helpers';
+import { count, onPostgres, openDb, signupForm, verifyOtp } from './helpers';
 
 const FAST = {
   THROTTLE_BASE_SECONDS: '0.3',
@@ -209,31 +209,32 @@ describe('throttling', () => {
     }
   });
 
-  test('the wait has a cap, a success holds no one up, and a quiet day forgets', () => {
+  test('the wait has a cap, a success holds no one up, and a quiet day forgets', async () => {
     let now = 0;
     const brake = new FailureThrottle(
       { free: 2, baseMs: 1000, maxMs: 4000, message: 'Too many' },
       () => now,
     );
-    const refused = (key: string) => {
+    const refused = async (key: string) => {
       try {
-        brake.begin(key);
+        await brake.begin(key);
         return false;
       } catch {
         return true;
       }
     };
     // Thirty failures, each once the longest wait is over: none is refused.
-    for (let i = 0; i < 30; i++, now += 4000) assert.equal(refused('a'), false, `failure ${i}`);
+    for (let i = 0; i < 30; i++, now += 4000)
+      assert.equal(await refused('a'), false, `failure ${i}`);
     now -= 1;
-    assert.equal(refused('a'), true, 'and each must wait');
+    assert.equal(await refused('a'), true, 'and each must wait');
     // Another user behind the same address logs in, then a third: the success delays nobody.
     now += 1;
-    brake.undo(brake.begin('a'));
-    assert.equal(refused('a'), false);
+    await brake.undo(await brake.begin('a'));
+    assert.equal(await refused('a'), false);
     now += 24 * 3_600_000 + 1;
-    assert.equal(refused('a'), false);
-    assert.equal(refused('a'), false, 'the old failures are forgotten');
+    assert.equal(await refused('a'), false);
+    assert.equal(await refused('a'), false, 'the old failures are forgotten');
   });
 
   test('per client: failed logins and codes across addresses, and signups', async () => {
@@ -453,7 +454,7 @@ describe('text that is not UTF-8', () => {
   });
 });
 
-describe('file modes', () => {
+describe('file modes', { skip: onPostgres && 'the modes of the SQLite files' }, () => {
   const mode = (f: string) => (fs.statSync(f).mode & 0o777).toString(8);
   const privateFiles = ['events.sqlite', 'events.sqlite-wal', 'events.sqlite-shm', 'pass-secret'];
 

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, startReferenceServer, type PassInfo, type ReferenceServer } from '../testing';
 import {
@@ -159,7 +157,7 @@ describe('scan-qr', () => {
 
   test('a pass of an event with sub-events that holds none of them is refused on 200', async () => {
     const lonely = pass(gala, 'Lee Nocategory');
-    const db = new Database(path.join(srv.dataDir, 'events.sqlite'));
+    const db = openDb(srv, { write: true });
     db.prepare('DELETE FROM pass_sub_events WHERE pass_id = ?').run(lonely.id);
     db.close();
     const res = await scan(srv, session, lonely.token, DEMO.events.subEvents);

@@ -155,8 +155,17 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     maxMs: config.throttleMaxMs,
     message: 'Too many failed sign-ins',
   };
-  const byAddress = new FailureThrottle({ ...brake, free: config.addressFreeFailures });
-  const byClient = new FailureThrottle({ ...brake, free: config.clientFreeFailures });
+  const state = events.store.shared;
+  const byAddress = new FailureThrottle(
+    { ...brake, free: config.addressFreeFailures, kind: 'console-address' },
+    Date.now,
+    state,
+  );
+  const byClient = new FailureThrottle(
+    { ...brake, free: config.clientFreeFailures, kind: 'console-client' },
+    Date.now,
+    state,
+  );
 
   await app.register(cookie);
   await app.register(multipart, {
@@ -321,8 +330,8 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     let clientTry;
     try {
       // Each try counts as a failure until it succeeds.
-      byAddress.begin(address);
-      clientTry = byClient.begin(req.ip);
+      await byAddress.begin(address);
+      clientTry = await byClient.begin(req.ip);
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
       const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
@@ -344,8 +353,8 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
         401,
       );
     }
-    byAddress.reset(address);
-    byClient.undo(clientTry);
+    await byAddress.reset(address);
+    await byClient.undo(clientTry);
     reply.clearCookie(FORM_COOKIE, COOKIE);
     reply.setCookie(SESSION_COOKIE, result.token, {
       path: '/',

@@ -28,6 +28,19 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   const { posterDir } = opts.events;
 
   fs.mkdirSync(posterDir, { recursive: true });
+  const shared = opts.events.store.shared;
+  if (shared) {
+    // Posters live in the database; this process serves its own copy, fetched on first use.
+    app.addHook('onRequest', async (req) => {
+      const file = /^\/posters\/([A-Za-z0-9_-]{1,64}-[0-9a-f]{10}\.png)(\?|$)/.exec(req.url)?.[1];
+      if (file === undefined || fs.existsSync(path.join(posterDir, file))) return;
+      const png = await shared.poster(file);
+      if (png === null) return;
+      const tmp = path.join(posterDir, `.${file}.${process.pid}.tmp`);
+      fs.writeFileSync(tmp, png);
+      fs.renameSync(tmp, path.join(posterDir, file));
+    });
+  }
   app.register(fastifyStatic, {
     root: posterDir,
     prefix: '/posters/',

@@ -1,8 +1,10 @@
-// The store the server runs on, made from the settings: today SQLite in the
-// data directory. Everything above it sees only the interfaces of types.ts.
+// The store the server runs on, made from the settings: PostgreSQL with
+// DATABASE_URL, else SQLite in the data directory. Everything above it sees
+// only the interfaces of types.ts.
 
 import type { Config } from '../config';
 import type { Log } from '../log';
+import { openPgStore } from './pg';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './types';
 
@@ -15,10 +17,20 @@ export interface StoreOptions {
 }
 
 export async function openStore(
-  config: Pick<Config, 'dataDir' | 'dbSynchronous'>,
+  config: Pick<
+    Config,
+    'dataDir' | 'dbSynchronous' | 'databaseUrl' | 'databaseSchema' | 'databaseConnections'
+  >,
   opts: StoreOptions = {},
 ): Promise<Store> {
   const { log } = opts;
+  if (config.databaseUrl !== null)
+    return openPgStore(config.databaseUrl, {
+      schema: config.databaseSchema,
+      connections: config.databaseConnections,
+      // An idle connection that breaks (the database restarted) is replaced on the next query.
+      onError: (err) => log?.warn('a database connection failed', { err: err.message }),
+    });
   return openSqliteStore(config.dataDir, {
     synchronous: config.dbSynchronous,
     onModeFixed: (what) => log?.warn('tightened a file mode in the data directory', { what }),

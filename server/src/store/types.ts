@@ -347,6 +347,35 @@ export interface ConsoleReads {
   staff(organiser: string): Promise<StaffMember[]>;
 }
 
+/** One throttle entry: a count and the time it last changed. */
+export interface ThrottleEntry {
+  count: number;
+  at: number;
+}
+
+/**
+ * What the server processes of one database must see alike, beyond the
+ * tables above: the secrets made once, the posters, the throttles' counts.
+ */
+export interface SharedState {
+  /** The named secret, made with `make` by whichever process asks first. */
+  secret(name: string, make: () => string): Promise<string>;
+  savePoster(file: string, png: Buffer): Promise<void>;
+  poster(file: string): Promise<Buffer | null>;
+  /**
+   * Applies `change` to a throttle entry as one step for every process; it
+   * gives the new entry (undefined: none) and a result. When it throws,
+   * nothing changes.
+   */
+  updateThrottle<R>(
+    kind: string,
+    key: string,
+    change: (e: ThrottleEntry | undefined) => [ThrottleEntry | undefined, R],
+  ): Promise<R>;
+  /** Removes throttle entries not changed since a time. */
+  forgetThrottles(before: number): Promise<void>;
+}
+
 export interface Store {
   events: EventsRepository;
   passes: PassesRepository;
@@ -361,5 +390,11 @@ export interface Store {
    * while nothing else uses the store (loading demo data).
    */
   atomically<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Shared state of a networked store (PostgreSQL). Absent for SQLite, whose
+   * processes share one data directory: there the secrets and posters are
+   * its files and the throttles count in each process's memory.
+   */
+  shared?: SharedState;
   close(): Promise<void>;
 }

@@ -4,7 +4,7 @@
 
 import { newPassId } from '../../passtoken';
 import { openDatabase, startCheckpointer, type DB, type OpenOptions } from '../../db';
-import type { ConsoleReads, Store } from '../types';
+import type { ConsoleReads, EventsRepository, PassesRepository, Store } from '../types';
 import { sqliteAccounts } from './accounts';
 import { sqliteEvents } from './events';
 import { sqlitePasses } from './passes';
@@ -20,17 +20,22 @@ export interface SqliteOptions extends OpenOptions {
   onReaderFailure?: (err: unknown) => void;
 }
 
-/** The repositories over an open connection (also the reader thread's, read-only). */
-export function sqliteRepositories(db: DB) {
-  const events = sqliteEvents(db);
-  const passes = sqlitePasses(db, newPassId);
-  const reads: ConsoleReads = {
+/** The console's long reads, answered by the repositories themselves. */
+export function consoleReadsOver(events: EventsRepository, passes: PassesRepository): ConsoleReads {
+  return {
     eventsPage: (organiser, page, size) => events.ownedPage(organiser, page, size),
     event: (organiser, id) => events.owned(organiser, id),
     passesPage: (eventId, page, opts) => passes.page(eventId, page, opts),
     door: (eventId, last) => passes.door(eventId, last),
     staff: (organiser) => events.staffOf(organiser),
   };
+}
+
+/** The repositories over an open connection (also the reader thread's, read-only). */
+export function sqliteRepositories(db: DB) {
+  const events = sqliteEvents(db);
+  const passes = sqlitePasses(db, newPassId);
+  const reads = consoleReadsOver(events, passes);
   return {
     events,
     passes,

@@ -16,7 +16,7 @@ type PendingAdmission = { now: number; userEmail: string; reject(err: unknown): 
   | { kind: 'sub-event'; pass: PassRow; subEventId: number; resolve(admitted: boolean): void }
 );
 
-interface PassSqlRow {
+export interface PassSqlRow {
   id: string;
   holder: string;
   phone: string | null;
@@ -33,7 +33,7 @@ const PASS_COLUMNS = `p.id, p.holder, p.phone, p.email, p.category, p.qty, p.iss
   (SELECT json_group_array(json_array(s.name, ps.used_at) ORDER BY s.position)
      FROM pass_sub_events ps JOIN sub_events s ON s.id = ps.sub_event_id WHERE ps.pass_id = p.id) AS subs`;
 
-function toConsolePass(r: PassSqlRow): ConsolePassRow {
+export function toConsolePass(r: PassSqlRow): ConsolePassRow {
   const subs = (JSON.parse(r.subs) as [string, number | null][]).map(([name, usedAt]) => ({
     name,
     usedAt,

@@ -1,0 +1,307 @@
+// Several server processes on one PostgreSQL database, under load and
+// faults: three processes on one port (SERVER_PROCESSES) with 50 clients
+// each, scanning an overlapping set of passes. Whatever happens to a process
+// or to the database, no pass is admitted twice and every admission that a
+// client was told of is in the database.
+
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import type { Agent } from 'undici';
+import {
+  encodeForm,
+  httpsRequest,
+  startReferenceServer,
+  trustingAgent,
+  type ReferenceServer,
+} from '../testing';
+
+const run = promisify(execFile);
+const POSTGRES_SH = path.resolve(__dirname, '..', '..', 'scripts', 'postgres.sh');
+const PROCESSES = 3;
+const CLIENTS = 50 * PROCESSES;
+const PASSES = 300;
+
+const skip = process.env.DATABASE_URL
+  ? false
+  : 'needs PostgreSQL: the server tests run these in their pass with DATABASE_URL';
+
+type Outcome = 'admitted' | 'used' | 'no answer';
+
+interface Load {
+  /** Every answer (or its absence) per pass token, in the order they came. */
+  outcomes: Map<string, Outcome[]>;
+  /** Answers that came after `mark` was called. */
+  answeredAfterMark: number;
+  mark(): void;
+  done: Promise<void>;
+}
+
+/** The workers of a cluster's first process: its children that run the server (not, say, esbuild). */
+async function workerPids(primary: number): Promise<number[]> {
+  const { stdout } = await run('pgrep', ['-P', String(primary)]);
+  return stdout
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * CLIENTS clients, each on its own connection (so the connections spread
+ * over the processes), each scanning its own shuffled part of the passes,
+ * which overlap: every pass is scanned by several clients.
+ */
+function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId: string): Load {
+  const outcomes = new Map<string, Outcome[]>(tokens.map((t) => [t, []]));
+  let marked = false;
+  const load: Load = {
+    outcomes,
+    answeredAfterMark: 0,
+    mark: () => void (marked = true),
+    done: Promise.resolve(),
+  };
+  const agents: Agent[] = [];
+  const client = async (i: number) => {
+    const agent = trustingAgent(srv.caCertPem, { connections: 1 });
+    agents.push(agent);
+    const mine = tokens.filter((_, k) => (k + i) % 5 < 2).sort(() => Math.random() - 0.5);
+    for (const pass of mine) {
+      let outcome: Outcome = 'no answer';
+      try {
+        const res = await httpsRequest(`${srv.url}/events/scan-qr`, {
+          method: 'POST',
+          headers: {
+            'x-api-key': srv.apiKey,
+            authorization: token,
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          body: encodeForm({ token: pass, eventId, passExtra: 'v3' }),
+          dispatcher: agent,
+        });
+        if (res.status === 200 && res.json().message === 'Pass verified') outcome = 'admitted';
+        else if (res.status === 409) outcome = 'used';
+      } catch {
+        // No answer: the connection broke, as a door device would see it.
+      }
+      outcomes.get(pass)!.push(outcome);
+      if (marked && outcome !== 'no answer') load.answeredAfterMark++;
+    }
+  };
+  load.done = Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i))).then(async () => {
+    await Promise.all(agents.map((a) => a.close()));
+  });
+  return load;
+}
+
+/** What the database holds for the event: admitted passes and attendance rows per pass. */
+async function stored(url: string, schema: string, eventId: string) {
+  const db = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+  await db.connect();
+  try {
+    const used = await db.query<{ id: string }>(
+      'SELECT id FROM passes WHERE event_id = $1 AND used_at IS NOT NULL',
+      [eventId],
+    );
+    const rows = await db.query<{ pass_id: string; n: string }>(
+      'SELECT pass_id, COUNT(*) AS n FROM attendance WHERE event_id = $1 GROUP BY pass_id',
+      [eventId],
+    );
+    const count = await db.query<{ attendance_count: number }>(
+      'SELECT attendance_count FROM events WHERE id = $1',
+      [eventId],
+    );
+    return {
+      used: new Set(used.rows.map((r) => r.id)),
+      records: new Map(rows.rows.map((r) => [r.pass_id, Number(r.n)])),
+      counter: count.rows[0]!.attendance_count,
+    };
+  } finally {
+    await db.end();
+  }
+}
+
+/** The checks that hold whatever went wrong during the load. */
+async function checkExactlyOnce(
+  url: string,
+  schema: string,
+  eventId: string,
+  ids: Map<string, string>,
+  outcomes: Map<string, Outcome[]>,
+) {
+  const db = await stored(url, schema, eventId);
+  let acknowledged = 0;
+  for (const [tokenText, seen] of outcomes) {
+    const id = ids.get(tokenText)!;
+    const admitted = seen.filter((o) => o === 'admitted').length;
+    assert.ok(admitted <= 1, `pass ${id} was admitted ${admitted} times`);
+    if (admitted === 1) {
+      acknowledged++;
+      assert.ok(db.used.has(id), `the admission of ${id} was acknowledged but is not stored`);
+    }
+  }
+  for (const [id, n] of db.records) assert.equal(n, 1, `pass ${id} has ${n} attendance rows`);
+  assert.equal(db.records.size, db.used.size, 'one attendance row per used pass');
+  assert.equal(db.counter, db.records.size, "the event's counter matches its rows");
+  return { acknowledged, stored: db.used.size };
+}
+
+describe('several server processes on PostgreSQL', { skip }, () => {
+  let pgTmp = '';
+  let url = '';
+  let srv: ReferenceServer;
+  let token: string;
+  const schema = `faults_${process.pid}`;
+
+  before(async () => {
+    // A database of its own, since one of the tests restarts it.
+    const { stdout } = await run('bash', [POSTGRES_SH, 'start']);
+    url = /DATABASE_URL=(\S+)/.exec(stdout)![1]!;
+    pgTmp = /PG_TMP=(\S+)/.exec(stdout)![1]!;
+    srv = await startReferenceServer({
+      env: {
+        DATABASE_URL: url,
+        DATABASE_SCHEMA: schema,
+        SERVER_PROCESSES: String(PROCESSES),
+        SCRYPT_LOG_N: '14',
+      },
+      timeoutMs: 60_000,
+    });
+    token = await srv.login();
+  });
+
+  after(async () => {
+    await srv?.stop();
+    if (pgTmp !== '') await run('bash', [POSTGRES_SH, 'stop', pgTmp]);
+  });
+
+  /** A fresh event with PASSES passes: their tokens, and the pass id of each token. */
+  async function freshEvent(name: string) {
+    const eventId = await srv.createEvent({ name });
+    const passes = await srv.issuePasses({ eventId, holder: 'Load Tester' }, PASSES);
+    return {
+      eventId,
+      tokens: passes.map((p) => p.token),
+      ids: new Map(passes.map((p) => [p.token, p.id])),
+    };
+  }
+
+  test('failed logins spread over the processes count as one: the address waits after five', async () => {
+    const email = 'spread-guesses@demo.example';
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, async (_, i) => {
+        // A connection of its own each, so that they are handed to all the processes.
+        const agent = trustingAgent(srv.caCertPem, { connections: 1 });
+        try {
+          const res = await httpsRequest(`${srv.url}/api/login`, {
+            method: 'POST',
+            headers: {
+              'x-api-key': srv.apiKey,
+              'content-type': 'application/x-www-form-urlencoded',
+            },
+            body: encodeForm({ userid: email, password: `guess ${i}` }),
+            dispatcher: agent,
+          });
+          return res.status;
+        } finally {
+          await agent.close();
+        }
+      }),
+    );
+    assert.deepEqual(
+      [answers.filter((s) => s === 401).length, answers.filter((s) => s === 429).length],
+      [5, 10],
+      answers.join(','),
+    );
+  });
+
+  test('150 clients over 3 processes: every pass admitted once, every admission stored', async (t) => {
+    const { eventId, tokens, ids } = await freshEvent('Overlap');
+    const load = scanLoad(srv, token, tokens, eventId);
+    await load.done;
+    const all = [...load.outcomes.values()].flat();
+    assert.equal(all.filter((o) => o === 'no answer').length, 0, 'every scan answered');
+    const r = await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
+    t.diagnostic(
+      `${all.length} scans, ${r.acknowledged} admissions acknowledged, ${r.stored} stored`,
+    );
+    // Every pass was scanned, so every pass is admitted exactly once.
+    assert.equal(r.acknowledged, PASSES);
+    assert.equal(r.stored, PASSES);
+  });
+
+  test('a process killed with SIGKILL mid-load: the others go on, nothing acknowledged is lost', async (t) => {
+    const { eventId, tokens, ids } = await freshEvent('Killed');
+    const [victim] = await workerPids(srv.pid);
+    assert.ok(victim, 'the cluster has workers');
+    const load = scanLoad(srv, token, tokens, eventId);
+    await waitFor(() => answered(load) > 300);
+    process.kill(victim, 'SIGKILL');
+    load.mark();
+    await load.done;
+    assert.ok(load.answeredAfterMark > 100, `answers after the kill: ${load.answeredAfterMark}`);
+    const r = await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
+    t.diagnostic(summary(load, r));
+    // The first process started another in its place.
+    await waitFor(async () => (await workerPids(srv.pid)).length === PROCESSES);
+    assert.ok(!(await workerPids(srv.pid)).includes(victim));
+  });
+
+  test('the database restarted mid-load: the processes reconnect, and an unanswered scan admitted once or not at all', async (t) => {
+    const { eventId, tokens, ids } = await freshEvent('Restarted');
+    const load = scanLoad(srv, token, tokens, eventId);
+    await waitFor(() => answered(load) > 300);
+    await run('bash', [POSTGRES_SH, 'restart', pgTmp, '1']);
+    load.mark();
+    await load.done;
+    assert.ok(load.answeredAfterMark > 100, `answers after the restart: ${load.answeredAfterMark}`);
+    const unanswered = [...load.outcomes].filter(([, seen]) => seen.includes('no answer'));
+    // Scanned again now: each either was admitted (409) or is admitted now, once.
+    for (const [pass] of unanswered) {
+      const res = await srv.request('/events/scan-qr', {
+        token,
+        form: { token: pass, eventId, passExtra: 'v3' },
+      });
+      assert.ok(
+        res.status === 409 || (res.status === 200 && res.json().message === 'Pass verified'),
+        `a re-scan after the restart: ${res.status} ${res.text}`,
+      );
+      load.outcomes.get(pass)!.push(res.status === 200 ? 'admitted' : 'used');
+    }
+    const r = await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
+    t.diagnostic(`${summary(load, r)}; ${unanswered.length} passes re-scanned after it`);
+  });
+});
+
+function summary(load: Load, r: { acknowledged: number; stored: number }): string {
+  const all = [...load.outcomes.values()].flat();
+  const lost = all.filter((o) => o === 'no answer').length;
+  return (
+    `${all.length} scans, ${lost} without answer, ${load.answeredAfterMark} answered after the fault, ` +
+    `${r.acknowledged} admissions acknowledged, ${r.stored} stored`
+  );
+}
+
+function answered(load: Load): number {
+  let n = 0;
+  for (const seen of load.outcomes.values()) n += seen.filter((o) => o !== 'no answer').length;
+  return n;
+}
+
+async function waitFor(cond: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
