@@ -1,11 +1,6 @@
 import { settings } from './config';
 import { type JsonMap, type JsonObject, type JsonValue, isObject } from './json';
-import {
-  TransportFailure,
-  send,
-  type TransportRequest,
-  type TransportResponse,
-} from './transport';
+import { TransportFailure, send, type TransportRequest, type TransportResponse } from './transport';
 import { type FormFields, decodeBody, decodeJson, encodeForm } from './wire';
 
 /** The failure the request client raises for every answer status other than 200. */

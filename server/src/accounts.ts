@@ -2,11 +2,11 @@
 // sessions and scheduled deletion.
 
 import crypto from 'node:crypto';
-import { LOOKUP_TTL_MS, TtlCache } from './cache';
 import type { Config } from './config';
-import { badRequest, conflict, forbidden, HttpError, tooMany, unauthorized } from './errors';
+import { badRequest, conflict, forbidden, tooMany, unauthorized, unavailable } from './errors';
 import type { Mail } from './mail';
 import { checkPassword, hashPassword } from './passwords';
+import type { Sessions } from './sessions';
 import type { SessionUser, Store, User } from './store';
 import { FailureThrottle, FairQueue, WindowLimit } from './throttle';
 import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
@@ -19,8 +19,6 @@ export const OTP_SEND_WINDOW_MS = 60 * 60_000;
 export const UNCONFIRMED_TTL_MS = 7 * 24 * 3_600_000;
 
 // ---------------------------------------------------------------- helpers
-
-const sha256 = (data: string | Buffer) => crypto.hash('sha256', data, 'buffer');
 
 function otpHash(salt: Buffer, code: string): Buffer {
   return crypto.createHash('sha256').update(salt).update(code, 'utf8').digest();
@@ -67,8 +65,6 @@ export interface SignupInput {
 export class Accounts {
   private readonly now: () => number;
   private dummyHash: Promise<string> | null = null;
-  /** Live sessions by token; an entry never outlives its session. */
-  private readonly sessions = new TtlCache<SessionUser>(LOOKUP_TTL_MS);
   private readonly addressFailures: FailureThrottle;
   private readonly clientFailures: FailureThrottle;
   private readonly clientSignups: WindowLimit;
@@ -78,6 +74,7 @@ export class Accounts {
 
   constructor(
     private readonly store: Store,
+    private readonly sessions: Sessions,
     private readonly opts: AccountsOptions,
     private readonly sendMail: SendMail,
   ) {
@@ -116,45 +113,13 @@ export class Accounts {
     this.hashes = new FairQueue(opts.hashConcurrency, opts.hashQueuePerClient);
   }
 
-  private async newSession(email: string): Promise<string> {
-    const token = crypto.randomBytes(32).toString('base64url');
-    const now = this.now();
-    await this.store.sessions.create(
-      'staff',
-      sha256(token),
-      email,
-      now,
-      now + this.opts.sessionTtlMs,
-    );
-    return token;
-  }
-
-  /**
-   * The signed-in user for an "authorization" header value when it is known
-   * without asking the store: the user, null for a token that cannot be one,
-   * undefined when the store must be asked (sessionUser).
-   */
-  cachedSessionUser(token: string | undefined): SessionUser | null | undefined {
-    if (token === undefined || token === '' || token.length > 256) return null;
-    // The cache is keyed by the token itself (it lives only in this process's memory).
-    return this.sessions.get(token, this.now());
+  private newSession(email: string): Promise<string> {
+    return this.sessions.start('staff', email, this.opts.sessionTtlMs);
   }
 
   /** The signed-in user for an "authorization" header value, or null. */
-  async sessionUser(token: string | undefined): Promise<SessionUser | null> {
-    const cached = this.cachedSessionUser(token);
-    if (cached !== undefined) return cached;
-    const now = this.now();
-    const row = await this.store.sessions.staff(sha256(token!), now);
-    if (!row) return null;
-    const user = {
-      email: row.email,
-      first_name: row.first_name,
-      last_name: row.last_name,
-      phone: row.phone,
-    };
-    this.sessions.set(token!, user, Math.min(now + LOOKUP_TTL_MS, row.expires_at));
-    return user;
+  sessionUser(token: string | undefined): Promise<SessionUser | null> {
+    return this.sessions.staff(token);
   }
 
   getUser(email: string): Promise<User | null> {
@@ -248,7 +213,7 @@ export class Accounts {
           'If you did not register, ignore this mail.\n',
       });
     } catch {
-      throw new HttpError(503, 'The confirmation code could not be sent: try again later');
+      throw unavailable('The confirmation code could not be sent: try again later');
     }
 
     // The mail is out: store what it promises, unless another process changed the
@@ -319,8 +284,7 @@ export class Accounts {
       },
     );
     if (outcome === 'wrong') {
-      throw new HttpError(
-        401,
+      throw unauthorized(
         left > 0
           ? `Invalid code (${left} ${left === 1 ? 'try' : 'tries'} left)`
           : 'Invalid code: no tries left, register again',
@@ -385,8 +349,8 @@ export class Accounts {
       await this.store.accounts.remove(email);
     }
     const unconfirmed = await this.store.accounts.removeUnconfirmed(now - UNCONFIRMED_TTL_MS);
-    const sessions = (await this.store.sessions.purge(now)).staff;
-    if (due.length > 0) this.sessions.clear();
+    const sessions = await this.sessions.purge();
+    if (due.length > 0) this.sessions.forget();
     return { accounts: due.length, unconfirmed, sessions };
   }
 }

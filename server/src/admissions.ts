@@ -32,7 +32,7 @@ export const REFUSALS = {
  */
 class DoorRefusal extends HttpError {}
 
-const noquorl = () => new HttpError(400, 'noquorl: this code is not a pass of this system');
+const noquorl = () => badRequest('noquorl: this code is not a pass of this system');
 
 export class Admissions {
   /** Scan contexts by user and event; events do not change, and only the purge removes staff. */

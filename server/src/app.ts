@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { parseForm, strictJson } from './bodies';
-import { HttpError } from './errors';
+import { HttpError, refusalBody, statusOf } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { accessChecks, JSON_TYPE, type AppDeps, type RouteOptions } from './routes/context';
 import { doorRoutes } from './routes/door';
@@ -15,7 +15,7 @@ import { organiserRoutes } from './routes/organiser';
 import { staticRoutes } from './routes/static';
 
 export function buildApp(deps: AppDeps): FastifyInstance {
-  const { config, accounts, log } = deps;
+  const { config, sessions, log } = deps;
 
   const app = Fastify({
     ...(deps.tls !== null ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {}),
@@ -36,10 +36,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    let status =
-      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
-        ? err.statusCode
-        : 500;
+    let status = statusOf(err);
     let message: string;
     const retry = (err as { retryAfterSeconds?: unknown }).retryAfterSeconds;
     if (typeof retry === 'number') reply.header('retry-after', String(retry));
@@ -60,7 +57,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       .code(status)
       .header('x-content-type-options', 'nosniff')
       .type(JSON_TYPE)
-      .send({ statusCode: status, error: http.STATUS_CODES[status] ?? 'Error', message });
+      .send(refusalBody(status, message));
   });
 
   // ------------------------------------------------------------ CORS for the app's development web origins
@@ -74,7 +71,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   // ------------------------------------------------------------ routes by area
 
-  const opts: RouteOptions = { ...deps, access: accessChecks(config.apiKey, accounts) };
+  const opts: RouteOptions = { ...deps, access: accessChecks(config.apiKey, sessions) };
   app.register(accountRoutes, opts);
   app.register(eventRoutes, opts);
   app.register(doorRoutes, opts);

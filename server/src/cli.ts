@@ -11,6 +11,7 @@ import { HttpError } from './errors';
 import type { PassInfo } from './passes';
 import { latestOtpFromOutbox } from './mail';
 import { seedDemo } from './seed';
+import { Sessions } from './sessions';
 import { openEvents } from './server';
 import { ConsoleAuth, generatePassword } from './console/auth';
 import { normaliseEmail } from './validate';
@@ -207,10 +208,11 @@ async function run(argv: string[]): Promise<void> {
         const organiser = str(opts, 'organiser') ?? config.organiserAccount;
         const generated = opts.generate === true ? generatePassword() : null;
         const password = generated ?? (await readLine());
-        const email = await new ConsoleAuth(store, config.scryptLogN).setPassword(
-          organiser,
-          password,
-        );
+        const email = await new ConsoleAuth(
+          store,
+          new Sessions(store.sessions),
+          config.scryptLogN,
+        ).setPassword(organiser, password);
         process.stdout.write(
           generated !== null
             ? `The console password of ${email} is now: ${generated}\n`

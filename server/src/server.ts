@@ -9,6 +9,7 @@ import { Events } from './events';
 import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemo } from './seed';
+import { Sessions } from './sessions';
 import { openStore, type Store, type StoreOptions } from './store';
 import { FORGET_MS } from './throttle';
 import { loadTls } from './tls';
@@ -46,6 +47,7 @@ export async function openEvents(
 export interface Services {
   store: Store;
   events: Events;
+  sessions: Sessions;
   accounts: Accounts;
   mailer: Mailer;
   organiserConsole: ConsoleDeps;
@@ -74,7 +76,8 @@ export async function openServices(
     // Self-registered staff join this organiser; it must exist before anyone confirms.
     await events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
     // A fresh demo gets a console password, shown once; otherwise the CLI sets it.
-    const auth = new ConsoleAuth(store, config.scryptLogN, now);
+    const sessions = new Sessions(store.sessions, now);
+    const auth = new ConsoleAuth(store, sessions, config.scryptLogN, now);
     let organiserPassword: string | null = null;
     if (seeded && !(await auth.hasPassword(config.organiserAccount))) {
       organiserPassword = generatePassword();
@@ -88,7 +91,8 @@ export async function openServices(
     return {
       store,
       events,
-      accounts: new Accounts(store, { ...config, now }, (mail) =>
+      sessions,
+      accounts: new Accounts(store, sessions, { ...config, now }, (mail) =>
         mailer.send(mail).catch((err: unknown) => {
           log.error('could not send the confirmation mail', { err });
           throw err;

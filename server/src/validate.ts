@@ -5,32 +5,58 @@ import { badRequest } from './errors';
 
 type Fields = Record<string, unknown>;
 
+interface FieldOptions {
+  max?: number;
+  anyBytes?: boolean;
+  first?: boolean;
+}
+
+const isMultipartField = (v: unknown): v is { type: 'field'; value: unknown } =>
+  typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'field';
+
+/** Every value of a field that may be given more than once (an HTML form's checkboxes), at most `limit`. */
+export function fieldValues(body: unknown, name: string, limit: number): string[] {
+  const v = (body as Fields | null | undefined)?.[name];
+  if (v === undefined || v === null) return [];
+  return (Array.isArray(v) ? v : [v])
+    .slice(0, limit)
+    .map((_, i, all) => field({ [name]: all[i] }, name, { max: 2000 }));
+}
+
 /** A text field of a parsed form or JSON body; absent is an error unless optional. */
 export function field(
   body: unknown,
   name: string,
-  opts: { optional: true; max?: number; anyBytes?: boolean },
+  opts: FieldOptions & { optional: true },
 ): string | null;
 export function field(
   body: unknown,
   name: string,
-  opts?: { optional?: false; max?: number; anyBytes?: boolean },
+  opts?: FieldOptions & { optional?: false },
 ): string;
-/** anyBytes: take a value that is not UTF-8 as its lenient decoding (with U+FFFD) instead of refusing it. */
+/**
+ * anyBytes: take a value that is not UTF-8 as its lenient decoding (with U+FFFD) instead of refusing it.
+ * first: a field given more than once gives its first value (an HTML form's checkboxes) instead of a refusal.
+ */
 export function field(
   body: unknown,
   name: string,
-  opts: { optional?: boolean; max?: number; anyBytes?: boolean } = {},
+  opts: FieldOptions & { optional?: boolean } = {},
 ): string | null {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw badRequest('Expected a form body (application/x-www-form-urlencoded)');
   }
-  const v = (body as Fields)[name];
+  let v = (body as Fields)[name];
   if (v === undefined || v === null) {
     if (opts.optional) return null;
     throw badRequest(`Missing field "${name}"`);
   }
-  if (Array.isArray(v)) throw badRequest(`Field "${name}" is given more than once`);
+  if (Array.isArray(v)) {
+    if (!opts.first) throw badRequest(`Field "${name}" is given more than once`);
+    v = v[0];
+  }
+  // A text part of a multipart body.
+  if (isMultipartField(v)) v = String(v.value);
   if (v instanceof NotText) {
     if (!opts.anyBytes) throw badRequest(`Field "${name}" is not valid UTF-8 text`);
     return checkLength(v.lenient, name, opts.max);

@@ -2,7 +2,7 @@
 // query documents, the signup form and the scan requests.
 
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,8 +38,20 @@ export interface InProcess extends Client {
   store: Store;
   /** The organiser's console password, made at the seeding. */
   organiserPassword: string;
+  /** Runs the command line on this server's data directory; gives its output. */
+  cli(args: string[]): Promise<string>;
   close(): Promise<void>;
 }
+
+/** Settings for a server process under test: short throttling windows, cheap hashes. */
+export const FAST = {
+  THROTTLE_BASE_SECONDS: '0.3',
+  THROTTLE_MAX_SECONDS: '0.6',
+  LOGIN_FREE_FAILURES: '3',
+  CLIENT_FREE_FAILURES: '1000',
+  SIGNUPS_PER_CLIENT: '1000',
+  SCRYPT_LOG_N: '14',
+};
 
 /** The port the in-process server pretends to be reached on (the Host header of its requests). */
 const IN_PROCESS_PORT = 8443;
@@ -111,6 +123,16 @@ export async function build(
     async passes(eventId?: string): Promise<PassInfo[]> {
       return services.events.passes.listPasses(eventId);
     },
+    async cli(args: string[]) {
+      const r = runNode('cli.ts', args, {
+        DATA_DIR: dataDir,
+        SCRYPT_LOG_N: '14',
+        ...storeSettings(dataDir),
+      });
+      if (r.status !== 0)
+        throw new Error(`cli ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
+      return r.stdout;
+    },
     async close() {
       await app.close();
       services.mailer.close();
@@ -120,6 +142,22 @@ export async function build(
   };
   t?.after(() => client.close());
   return client;
+}
+
+const REPO = path.resolve(__dirname, '..', '..');
+
+/** Runs a script of server/src in a process of its own, with only `env` (and PATH) set. */
+export function runNode(script: string, args: string[], env: Record<string, string>) {
+  return spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args],
+    {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    },
+  );
 }
 
 export function eventsQuery(
@@ -360,3 +398,11 @@ export class ConsoleBrowser {
     ]);
   }
 }
+
+const ENTITIES: Record<string, string> = { quot: '"', '#39': "'", amp: '&', lt: '<', gt: '>' };
+/** The text of a console page's alert, as the user reads it. */
+export const consoleAlert = (res: Answer) =>
+  (/role="alert"[^>]*>([^<]*)</.exec(res.text)?.[1] ?? '').replace(
+    /&(quot|#39|amp|lt|gt);/g,
+    (_, e: string) => ENTITIES[e]!,
+  );

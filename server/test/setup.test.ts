@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,24 +10,10 @@ import {
   TEST_API_KEY,
   type ReferenceServer,
 } from '../testing';
-import { eventsQuery, scan } from './helpers';
+import { eventsQuery, runNode, scan } from './helpers';
 
-const REPO = path.resolve(__dirname, '..', '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'server-setup-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-function runNode(script: string, args: string[], env: Record<string, string>) {
-  return spawnSync(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO, 'server', 'src', script), ...args],
-    {
-      cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      encoding: 'utf8',
-      timeout: 30_000,
-    },
-  );
-}
 
 describe('start-up settings', () => {
   test('refuses to start without a well-formed API_KEY, saying why', () => {

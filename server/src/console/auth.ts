@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { badRequest, notFound } from '../errors';
 import { checkPassword, hashPassword } from '../passwords';
+import type { Sessions } from '../sessions';
 import type { Store } from '../store';
 import { normaliseEmail, passwordProblem } from '../validate';
 
@@ -44,6 +45,7 @@ export class ConsoleAuth {
 
   constructor(
     private readonly store: Store,
+    private readonly sessions: Sessions,
     private readonly scryptLogN: number,
     private readonly now: () => number = Date.now,
   ) {}
@@ -61,7 +63,7 @@ export class ConsoleAuth {
     if (problem !== null) throw badRequest(problem);
     const hash = await hashPassword(password, this.scryptLogN);
     await this.store.accounts.setOrganiserPassword(email, hash, this.now());
-    await this.store.sessions.endAll('organiser', email);
+    await this.sessions.endAll('organiser', email);
     return email;
   }
 
@@ -75,15 +77,7 @@ export class ConsoleAuth {
     const organiser = email === '' ? null : await this.store.accounts.organiserPasswordHash(email);
     if (organiser !== null) {
       if (!(await checkPassword(password, organiser))) return { kind: 'wrong' };
-      const token = crypto.randomBytes(32).toString('base64url');
-      const now = this.now();
-      await this.store.sessions.create(
-        'organiser',
-        sha256(token),
-        email,
-        now,
-        now + SESSION_TTL_MS,
-      );
+      const token = await this.sessions.start('organiser', email, SESSION_TTL_MS);
       return { kind: 'ok', token, email };
     }
     const staff = email === '' ? null : await this.store.accounts.staffPasswordHash(email);
@@ -95,12 +89,11 @@ export class ConsoleAuth {
   }
 
   /** The organiser of a session cookie's token, or null. */
-  async sessionOrganiser(token: string | undefined): Promise<string | null> {
-    if (token === undefined || token === '' || token.length > 100) return null;
-    return this.store.sessions.organiser(sha256(token), this.now());
+  sessionOrganiser(token: string | undefined): Promise<string | null> {
+    return this.sessions.organiser(token);
   }
 
   signOut(token: string): Promise<void> {
-    return this.store.sessions.end('organiser', sha256(token));
+    return this.sessions.end('organiser', token);
   }
 }

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Accounts } from '../accounts';
+import type { Sessions } from '../sessions';
 import type { Config } from '../config';
 import { unauthorized } from '../errors';
 import type { Events } from '../events';
@@ -15,6 +16,7 @@ import type { ConsoleDeps } from '../console/plugin';
 export interface AppDeps {
   config: Config;
   accounts: Accounts;
+  sessions: Sessions;
   events: Events;
   store: Store;
   mailer: Mailer;
@@ -51,7 +53,7 @@ export interface RouteOptions extends AppDeps {
  * Checks of the API routes, as callback hooks (no promise for a session seen lately). They
  * also set the headers that every API answer carries.
  */
-export function accessChecks(apiKeyText: string, accounts: Accounts): Access {
+export function accessChecks(apiKeyText: string, sessions: Sessions): Access {
   const apiKey = Buffer.from(apiKeyText, 'utf8');
   const keyOk = (req: FastifyRequest): boolean => {
     const key = req.headers['x-api-key'];
@@ -77,9 +79,9 @@ export function accessChecks(apiKeyText: string, accounts: Accounts): Access {
         done();
       };
       // A session seen lately is answered from memory, with no promise.
-      const known = accounts.cachedSessionUser(token);
+      const known = sessions.cachedStaff(token);
       if (known !== undefined) return signIn(known);
-      accounts.sessionUser(token).then(signIn, done);
+      sessions.staff(token).then(signIn, done);
     },
   };
 }

@@ -1,7 +1,7 @@
 // The app's record queries: an organiser's events and an event's attendance history.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../errors';
+import { forbidden } from '../errors';
 import { parseRecordQuery } from '../query';
 import { JSON_TYPE, posterBase, signedIn, type RouteOptions } from './context';
 
@@ -19,7 +19,7 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
     reply.type(JSON_TYPE);
     if (q.table === 'events') {
       if (!(await events.isStaff(user.email, q.createdBy))) {
-        throw new HttpError(403, "You are not on this organiser's staff");
+        throw forbidden("You are not on this organiser's staff");
       }
       const base = posterBase(config, req);
       const found = await store.events.byOrganiser(q.createdBy, q.before, q.ascending, MAX_ITEMS);
@@ -40,7 +40,7 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
     const event = await events.getEvent(q.eventId);
     if (!event) return { Items: [], Count: 0, ScannedCount: 0 };
     if (!(await events.isStaff(user.email, event.created_by))) {
-      throw new HttpError(403, "You are not on the staff of this event's organiser");
+      throw forbidden("You are not on the staff of this event's organiser");
     }
     const history = await store.passes.attendance(event.id, q.ascending, MAX_ITEMS);
     const items = history.map((a) => ({

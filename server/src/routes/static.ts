@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
+import { refusalBody } from '../errors';
 import { cacheControlOf, isCompressible, precompressWebBuild } from '../webbuild';
 import { HTML_TYPE, JSON_TYPE, type RouteOptions } from './context';
 
@@ -108,11 +109,7 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
       .code(404)
       .header('x-content-type-options', 'nosniff')
       .type(JSON_TYPE)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `No such request: ${req.method} ${pathname.slice(0, 200)}`,
-      });
+      .send(refusalBody(404, `No such request: ${req.method} ${pathname.slice(0, 200)}`));
   });
 };
 

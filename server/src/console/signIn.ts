@@ -1,0 +1,96 @@
+// Signing in to the console and out of it. Failed sign-ins are braked as the
+// app's logins are (LOGIN_FREE_FAILURES, CLIENT_FREE_FAILURES, THROTTLE_*).
+
+import type { FastifyPluginAsync } from 'fastify';
+import { forbidden, HttpError } from '../errors';
+import { FailureThrottle } from '../throttle';
+import { formTokenOk, SESSION_TTL_MS } from './auth';
+import {
+  COOKIE,
+  FORM_COOKIE,
+  FORM_EXPIRED,
+  SESSION_COOKIE,
+  signInPage,
+  text,
+  type ConsoleContext,
+} from './pages';
+
+/** The sign-in page and its form, open to everyone; the form carries the token of its cookie. */
+export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const { auth, config } = ctx;
+  const brake = {
+    baseMs: config.throttleBaseMs,
+    maxMs: config.throttleMaxMs,
+    message: 'Too many failed sign-ins',
+  };
+  const state = ctx.events.store.shared;
+  const byAddress = new FailureThrottle(
+    { ...brake, free: config.addressFreeFailures, kind: 'console-address' },
+    Date.now,
+    state,
+  );
+  const byClient = new FailureThrottle(
+    { ...brake, free: config.clientFreeFailures, kind: 'console-client' },
+    Date.now,
+    state,
+  );
+
+  app.addHook('preHandler', (req, reply, done) => {
+    if (req.method !== 'POST') return done();
+    done(
+      formTokenOk(req.cookies[FORM_COOKIE], text(req.body, '_csrf', 200))
+        ? undefined
+        : forbidden(FORM_EXPIRED),
+    );
+  });
+
+  app.get('/organiser/sign-in', async (req, reply) => {
+    if (req.organiser !== null) return reply.redirect('/organiser', 303);
+    return signInPage(reply, {});
+  });
+
+  app.post('/organiser/sign-in', async (req, reply) => {
+    const email = text(req.body, 'email', 320).trim();
+    const password = text(req.body, 'password', 1024);
+    const address = email.toLowerCase();
+    let clientTry;
+    try {
+      // Each try counts as a failure until it succeeds.
+      await byAddress.begin(address);
+      clientTry = await byClient.begin(req.ip);
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
+      const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
+      if (retry !== undefined) reply.header('retry-after', String(retry));
+      return signInPage(reply, { email, error: `${err.message}.` }, 429);
+    }
+    const result = await auth.signIn(email, password);
+    if (result.kind !== 'ok') {
+      return signInPage(
+        reply,
+        {
+          email,
+          error:
+            result.kind === 'staff'
+              ? 'This is a staff account: staff sign in with the app. Only the organiser signs in here.'
+              : 'Wrong e-mail or password.',
+        },
+        401,
+      );
+    }
+    await byAddress.reset(address);
+    await byClient.undo(clientTry);
+    reply.clearCookie(FORM_COOKIE, COOKIE);
+    reply.setCookie(SESSION_COOKIE, result.token, { ...COOKIE, maxAge: SESSION_TTL_MS / 1000 });
+    return reply.redirect('/organiser', 303);
+  });
+};
+
+/** Signing out: a post of a signed-in page like any other. */
+export const signOutRoutes: FastifyPluginAsync<ConsoleContext> = async (app, { auth }) => {
+  app.post('/organiser/sign-out', async (req, reply) => {
+    if (req.consoleToken) await auth.signOut(req.consoleToken);
+    reply.clearCookie(SESSION_COOKIE, COOKIE);
+    return reply.redirect('/organiser/sign-in', 303);
+  });
+};
