@@ -146,21 +146,25 @@ interface Split {
   cards: number;
 }
 const SPLIT = ['wait', 'utf8', 'json', 'cards'] as const;
+/** A phase's time, or nothing when its call was not seen. */
+const seen = (x: number): number[] => (Number.isFinite(x) ? [x] : []);
 
-/** The decoding calls on one answer; throws if the probe did not see them. */
+/**
+ * The decoding calls on one answer; a phase whose call the probe did not see
+ * is NaN (left out of the medians), and "cards" then starts where the last
+ * seen call ended.
+ */
 function split(t: Trace, answerEnd: number, inDom: number): Split {
   const utf8 = t.bigCalls.find(
     (c) => c.name === 'utf8' && c.start >= answerEnd - 1 && c.end <= inDom,
   );
-  const json =
-    utf8 && t.bigCalls.find((c) => c.name === 'json' && c.start >= utf8.end && c.end <= inDom);
-  if (!utf8 || !json)
-    throw new Error(`the events answer's decoding was not seen: ${JSON.stringify(t.bigCalls)}`);
+  const after = utf8?.end ?? answerEnd;
+  const json = t.bigCalls.find((c) => c.name === 'json' && c.start >= after && c.end <= inDom);
   return {
-    wait: utf8.start - answerEnd,
-    utf8: utf8.end - utf8.start,
-    json: json.end - json.start,
-    cards: inDom - json.end,
+    wait: utf8 ? utf8.start - answerEnd : NaN,
+    utf8: utf8 ? utf8.end - utf8.start : NaN,
+    json: json ? json.end - json.start : NaN,
+    cards: inDom - (json?.end ?? after),
   };
 }
 
@@ -327,7 +331,7 @@ async function main() {
       row('  of which request -> answer received', (l) => l.request),
       row('  of which answer -> first card painted', (l) => l.firstPaint),
       row('    of which answer -> title in the DOM', (l) => l.toDom),
-      ...SPLIT.map((k) => row(`      ${SPLIT_LABELS[k]}`, (l) => l.decode[k])),
+      ...SPLIT.map((k) => row(`      ${SPLIT_LABELS[k]}`, (l) => seen(l.decode[k]))),
       row('cards in the DOM (settled)', (l) => l.cards, count),
       row('  of them in the viewport', (l) => l.cardsInView, count),
       row('DOM elements', (l) => l.domElements, count),
@@ -340,7 +344,9 @@ async function main() {
       row('"My Events" pressed -> first card painted', (l) => l.back),
       row('  of which events request -> first card painted', (l) => l.backRequest),
       row('  of which events answer -> first card painted', (l) => l.backAnswer),
-      ...SPLIT.map((k) => row(`    ${SPLIT_LABELS[k]}`, (l) => l.backDecode.map((d) => d[k]))),
+      ...SPLIT.map((k) =>
+        row(`    ${SPLIT_LABELS[k]}`, (l) => l.backDecode.flatMap((d) => seen(d[k]))),
+      ),
     ]),
     '',
     goal('request -> first card painted on launch', (l) => l.fromRequest),
