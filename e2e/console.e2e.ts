@@ -59,9 +59,10 @@ test('create an event with two sub-events, issue and mail passes, scan one, watc
 
     await page.getByRole('link', { name: 'Create an event' }).click();
     await page.getByLabel('Name').fill('Harbour Festival');
-    await page.getByRole('textbox', { name: /^Date/ }).fill('12/07/2027');
-    await page.getByRole('textbox', { name: /^Time/ }).fill('14:00');
-    await page.getByLabel('Sub-events').fill('Stage, Food Court');
+    await page.getByLabel(/^Date/).fill('2027-07-12');
+    await page.getByLabel(/^Time/).fill('14:00');
+    // A trailing comma is no sub-event.
+    await page.getByLabel('Sub-events').fill('Stage, Food Court,');
     await page.getByRole('button', { name: 'Create the event' }).click();
     await page.getByText('The event was created.').waitFor(WAIT);
     const eventId = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
@@ -72,9 +73,23 @@ test('create an event with two sub-events, issue and mail passes, scan one, watc
     await page.getByLabel('How many passes').fill('3');
     await page.getByRole('button', { name: 'Issue' }).click();
     await page.getByText('The passes were issued.').waitFor(WAIT);
-    await page.getByText('3 passes').waitFor(WAIT);
+    await page.getByText('3 passes', { exact: true }).waitFor(WAIT);
 
     const [mailed, , cancelled] = (await stack.server.passes(eventId)).map((p) => p.token);
+    const [made] = (await stack.server.events()).filter((e) => e.eventId === eventId);
+    assert.deepEqual(
+      [made?.eventStartingDate, made?.eventStartingTime, made?.subEvents],
+      ['12/07/2027', '14:00', ['Stage', 'Food Court']],
+    );
+
+    // Each card of the printable sheet names the event and its day.
+    await page.getByRole('link', { name: 'Printable sheet' }).click();
+    const cards = page.getByRole('article');
+    await cards.first().waitFor(WAIT);
+    assert.equal(await cards.count(), 3);
+    for (const card of await cards.all())
+      assert.match((await card.textContent()) ?? '', /Harbour Festival · 12\/07\/2027 at 14:00/);
+    await page.goBack();
 
     await page.getByRole('link', { name: 'Ola Visitor' }).first().click();
     const token = (await page.locator('figcaption code').textContent())!;
@@ -107,13 +122,28 @@ test('create an event with two sub-events, issue and mail passes, scan one, watc
     await page.goto(`${stack.url}/organiser/events/${encodeURIComponent(eventId)}`);
     await page.getByRole('link', { name: 'Ola Visitor' }).nth(2).click();
     assert.equal(await page.locator('figcaption code').textContent(), cancelled);
-    await page.getByRole('button', { name: 'Cancel this pass' }).click();
+    // Cancelling asks first: the first click only shows the question.
+    await page.getByText('Cancel this pass…').click();
+    await page.getByText('Cancel the pass of Ola Visitor (admits 1)?').waitFor(WAIT);
+    const registered = async () =>
+      (await stack.server.events()).find((e) => e.eventId === eventId)?.registered;
+    assert.equal(await registered(), 3);
+    await page.getByRole('button', { name: 'Yes, cancel this pass' }).click();
     await page.getByText('The pass was cancelled: it is refused at the door.').waitFor(WAIT);
+    assert.equal(await registered(), 2);
+    // The cancelled pass's page shows no code to scan.
+    assert.equal(await page.locator('figure.qr, svg').count(), 0);
+    assert.equal(await page.getByText(cancelled!).count(), 0);
     await scanWithApp(cancelled!, async (app) => {
       await openEvent(app, 'Harbour Festival');
       await app.getByRole('button', { name: 'Scan passes' }).click();
-      await app.getByText('This pass was cancelled').waitFor(WAIT);
+      await app.getByText('This pass was cancelled (holder: Ola Visitor)').waitFor(WAIT);
     });
+    // The door page lists the refusal: who, why, which door account.
+    await page.goto(`${stack.url}/organiser/events/${encodeURIComponent(eventId)}/door`);
+    const refusal = page.locator('#refusals tbody tr').first();
+    await refusal.getByText('This pass was cancelled (holder: Ola Visitor)').waitFor(WAIT);
+    await refusal.getByText('staff@demo.example').waitFor(WAIT);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Organiser sign-in' }).waitFor(WAIT);
@@ -127,8 +157,9 @@ test('create an event with two sub-events, issue and mail passes, scan one, watc
 test('refusals: a staff account, a wrong password, a form without its token, a poster that is no image', async () => {
   const { page, close } = await stack.open();
   try {
+    // A staff member's right password is told nothing more than a wrong one.
     await consoleSignIn(page, DEMO.staff.email, DEMO.staff.password);
-    await page.getByText('This is a staff account').waitFor(WAIT);
+    await page.getByText('Wrong e-mail or password.').waitFor(WAIT);
     await consoleSignIn(page, DEMO.organiser, 'not the password');
     await page.getByText('Wrong e-mail or password.').waitFor(WAIT);
 
@@ -149,10 +180,34 @@ test('refusals: a staff account, a wrong password, a form without its token, a p
       buffer: Buffer.from('this is text, not a picture'),
     });
     await page.getByRole('button', { name: 'Create the event' }).click();
-    await page.getByRole('alert').getByText('The poster must be a PNG file').waitFor(WAIT);
+    await page
+      .getByRole('alert')
+      .getByText('The poster must be a PNG or JPEG picture')
+      .waitFor(WAIT);
     // The form keeps what was typed.
     assert.equal(await page.getByLabel('Name').inputValue(), 'Poster Trial');
   } finally {
     await close();
   }
+});
+
+test('a holder whose name ends in "-" is admitted to each sub-event through the chooser', async () => {
+  const pass = await stack.server.issuePass({
+    eventId: DEMO.events.subEvents,
+    holder: 'Ann Example-',
+    category: 'VIP',
+  });
+  for (const sub of DEMO.subEvents) {
+    await scanWithApp(pass.token, async (app) => {
+      await openEvent(app, 'Gala Night');
+      await app.getByRole('button', { name: 'Scan passes' }).click();
+      await app.getByText(sub, { exact: true }).click();
+      await app.getByText(`Ann Example- for ${sub} : Verified Successfully`).waitFor(WAIT);
+    });
+  }
+  const [used] = (await stack.server.passes(DEMO.events.subEvents)).filter((p) => p.id === pass.id);
+  assert.deepEqual(
+    used?.subEvents.map((s) => [s.name, s.used]),
+    DEMO.subEvents.map((s) => [s, true]),
+  );
 });

@@ -115,7 +115,9 @@ test("the server's refusals: a pass of another event in its words with the cance
     async (page) => {
       await openEvent(page, 'Spring Concert');
       await page.getByRole('button', { name: 'Scan passes' }).click();
-      await page.getByText('This pass is for another event', { exact: true }).waitFor(WAIT);
+      await page
+        .getByText('This pass is for another event: Members Lounge', { exact: true })
+        .waitFor(WAIT);
       await page.getByText(glyph('highlight-off'), { exact: true }).waitFor(WAIT);
       assert.equal(await page.getByText('Unable To Verify').count(), 0);
     },

@@ -7,8 +7,8 @@ import { badRequest, conflict, forbidden, tooMany, unauthorized, unavailable } f
 import type { Mail } from './mail';
 import { checkPassword, hashPassword } from './passwords';
 import type { Sessions } from './sessions';
-import type { SessionUser, Store, User } from './store';
-import { FailureThrottle, FairQueue, WindowLimit } from './throttle';
+import type { CodeRow, SessionUser, Store, User } from './store';
+import { FairQueue, LoginBrake, WindowLimit } from './throttle';
 import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
 
 export const OTP_MAX_ATTEMPTS = 5;
@@ -32,8 +32,10 @@ export type AccountsOptions = Pick<
   | 'accountDeleteDelayMs'
   | 'scryptLogN'
   | 'codeTtlMs'
-  | 'addressFreeFailures'
+  | 'pairFreeFailures'
+  | 'accountFreeFailures'
   | 'clientFreeFailures'
+  | 'clientWindowMs'
   | 'throttleBaseMs'
   | 'throttleMaxMs'
   | 'signupsPerClient'
@@ -65,8 +67,8 @@ export interface SignupInput {
 export class Accounts {
   private readonly now: () => number;
   private dummyHash: Promise<string> | null = null;
-  private readonly addressFailures: FailureThrottle;
-  private readonly clientFailures: FailureThrottle;
+  /** The brake on guessing passwords and codes; the organiser console's sign-in shares it. */
+  readonly loginBrake: LoginBrake;
   private readonly clientSignups: WindowLimit;
   private readonly hashes: FairQueue;
   /** Signups in progress by address: one at a time, so a mail and its commit go together. */
@@ -79,23 +81,16 @@ export class Accounts {
     private readonly sendMail: SendMail,
   ) {
     this.now = opts.now ?? Date.now;
-    const brake = { baseMs: opts.throttleBaseMs, maxMs: opts.throttleMaxMs };
-    this.addressFailures = new FailureThrottle(
+    this.loginBrake = new LoginBrake(
       {
-        ...brake,
-        free: opts.addressFreeFailures,
+        pairFree: opts.pairFreeFailures,
+        accountFree: opts.accountFreeFailures,
+        clientFree: opts.clientFreeFailures,
+        clientWindowMs: opts.clientWindowMs,
+        baseMs: opts.throttleBaseMs,
+        maxMs: opts.throttleMaxMs,
         message: 'Too many failed logins for this address',
-        kind: 'login-address',
-      },
-      this.now,
-      store.shared,
-    );
-    this.clientFailures = new FailureThrottle(
-      {
-        ...brake,
-        free: opts.clientFreeFailures,
-        message: 'Too many failed tries from your address',
-        kind: 'login-client',
+        clientMessage: 'Too many failed tries from your address',
       },
       this.now,
       store.shared,
@@ -152,7 +147,6 @@ export class Accounts {
         'This e-mail address may not register: ask the organiser to add it to the staff list',
       );
     }
-    await this.clientSignups.take(client);
 
     // One signup per address at a time; the next one starts when this one has ended.
     const before = this.signingUp.get(email) ?? Promise.resolve();
@@ -177,6 +171,25 @@ export class Accounts {
       throw conflict('An account with this e-mail address already exists');
     const code0 = existing !== null ? await this.store.accounts.pendingCode(email) : null;
     this.checkSendQuota(code0);
+    // Only a new registration counts against the client (a new code for one
+    // waiting is counted per address), and only when it is made.
+    const fresh = !(existing !== null && code0 !== null && code0.expires_at > this.now());
+    if (fresh) await this.clientSignups.take(client);
+    try {
+      return await this.register(email, who, client, existing, code0);
+    } catch (err) {
+      if (fresh) await this.clientSignups.giveBack(client);
+      throw err;
+    }
+  }
+
+  private async register(
+    email: string,
+    who: { first: string; last: string; phone: string; password: string },
+    client: string,
+    existing: User | null,
+    code0: CodeRow | null,
+  ): Promise<{ email: string; expiresAt: number }> {
     let passwordHash: string;
     if (existing !== null && code0 !== null && code0.expires_at > this.now()) {
       const same = await this.hashes.run(client, () =>
@@ -259,7 +272,8 @@ export class Accounts {
     const email = normaliseEmail(rawEmail);
     if (email === null) throw badRequest('E-mail address is not valid');
     // Each try counts against the client until it succeeds (then it is taken back).
-    const clientTry = await this.clientFailures.begin(client);
+    // Each try counts against the client until it succeeds (the code has its own tries).
+    const attempt = await this.loginBrake.begin(`code ${email}`, client, 'code');
     let left = 0;
     // A wrong code is counted (and committed) before it is refused.
     const outcome = await this.store.accounts.useCode(
@@ -291,7 +305,7 @@ export class Accounts {
       );
     }
     const token = await this.newSession(email);
-    await this.clientFailures.undo(clientTry);
+    await attempt.succeeded();
     return token;
   }
 
@@ -301,21 +315,13 @@ export class Accounts {
    */
   async login(rawEmail: string, password: string, client: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
-    const addressKey = email ?? rawEmail.trim().toLowerCase();
-    const clientTry = await this.clientFailures.begin(client);
-    try {
-      await this.addressFailures.begin(addressKey);
-    } catch (err) {
-      await this.clientFailures.undo(clientTry);
-      throw err;
-    }
+    const attempt = await this.loginBrake.begin(email ?? rawEmail.trim().toLowerCase(), client);
     const user = email === null ? null : await this.getUser(email);
     // Same work for an unknown address as for a real account, so timing does not tell which exist.
     const stored = user?.password_hash ?? (await this.dummy());
     const ok = await this.hashes.run(client, () => checkPassword(password, stored));
     if (!user || !ok) throw unauthorized('Wrong e-mail address or password');
-    await this.addressFailures.reset(addressKey);
-    await this.clientFailures.undo(clientTry);
+    await attempt.succeeded();
     if (user.confirmed_at === null) {
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }

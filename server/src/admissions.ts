@@ -32,6 +32,23 @@ export const REFUSALS = {
  */
 class DoorRefusal extends HttpError {}
 
+/**
+ * A name put into a refusal, with the app's markers broken by the case of
+ * their first letter (the app looks for them as they are written), so that
+ * an event called "Verified Members" cannot turn a refusal into an admission.
+ */
+export function doorWords(name: string): string {
+  return name
+    .replace(/verified/g, 'Verified')
+    .replace(/HasSubEventsException/g, 'hasSubEventsException')
+    .replace(/Already/g, 'already')
+    .replace(/noquorl/g, 'Noquorl');
+}
+
+/** A cancelled pass, named by its holder. */
+const cancelled = (pass: PassRow) =>
+  new DoorRefusal(410, `${REFUSALS.cancelled} (holder: ${doorWords(pass.holder)})`);
+
 const noquorl = () => badRequest('noquorl: this code is not a pass of this system');
 
 export class Admissions {
@@ -63,11 +80,47 @@ export class Admissions {
     return event;
   }
 
-  /** The pass of a genuine token, checked to belong to the event. */
-  private async passOfEvent(id: string, event: ScanContext): Promise<PassRow> {
+  /**
+   * Refuses a genuine pass at an event's door, and records it for the
+   * organiser's door page (the holder only when the pass is one of the same
+   * organiser's).
+   */
+  private async refuse(
+    event: ScanContext,
+    userEmail: string,
+    holder: string | null,
+    err: HttpError,
+  ): Promise<never> {
+    await this.store.refuse({
+      eventId: event.id,
+      holder,
+      reason: err.message,
+      userEmail,
+      now: this.now(),
+    });
+    throw err;
+  }
+
+  /** The pass of a genuine token, checked to belong to the event and not to be cancelled. */
+  private async passOfEvent(id: string, event: ScanContext, userEmail: string): Promise<PassRow> {
     const pass = await this.passes.get(id);
     if (!pass) throw noquorl();
-    if (pass.event_id !== event.id) throw new DoorRefusal(422, REFUSALS.otherEvent);
+    if (pass.event_id !== event.id) {
+      // Named when it is one of the same organiser's events; another's stays unnamed.
+      const other = await this.events.get(pass.event_id);
+      const ours = other !== null && other.created_by === event.created_by;
+      await this.refuse(
+        event,
+        userEmail,
+        ours ? pass.holder : null,
+        new DoorRefusal(
+          422,
+          ours ? `${REFUSALS.otherEvent}: ${doorWords(other.name)}` : REFUSALS.otherEvent,
+        ),
+      );
+    }
+    if (pass.cancelled_at !== null)
+      await this.refuse(event, userEmail, pass.holder, cancelled(pass));
     return pass;
   }
 
@@ -91,8 +144,7 @@ export class Admissions {
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
     if (event.hasSubEvents) {
-      const pass = await this.passOfEvent(id, event);
-      if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
+      const pass = await this.passOfEvent(id, event, userEmail);
       // Only what the pass holds, so that no button leads to a refusal.
       const subEvents = (await this.store.heldSubEvents(pass.id)).map((s) => s.name);
       if (subEvents.length === 0) throw new DoorRefusal(422, REFUSALS.noSubEvents);
@@ -106,9 +158,8 @@ export class Admissions {
     });
     if (admitted) return { kind: 'admitted', pass: admitted };
     // Not admitted: find out why (unknown, another event's, or used).
-    const pass = await this.passOfEvent(id, event);
-    if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
-    throw conflict('Already Scanned');
+    const pass = await this.passOfEvent(id, event, userEmail);
+    return this.refuse(event, userEmail, pass.holder, conflict('Already Scanned'));
   }
 
   /** The check of a pass against one sub-event of its event; admits once per sub-event. */
@@ -121,8 +172,7 @@ export class Admissions {
     const event = await this.scanEvent(eventId, userEmail);
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
-    const pass = await this.passOfEvent(id, event);
-    if (pass.cancelled_at !== null) throw new DoorRefusal(410, REFUSALS.cancelled);
+    const pass = await this.passOfEvent(id, event, userEmail);
     if (!event.hasSubEvents)
       throw badRequest('This event has no sub-events: scan the pass for the event itself');
     // The name as sent, else without the blanks around it.
@@ -140,7 +190,8 @@ export class Admissions {
         userEmail,
         now: this.now(),
       }));
-    if (!admitted) throw conflict(`Already Scanned for ${sub.name}`);
+    if (!admitted)
+      await this.refuse(event, userEmail, pass.holder, conflict(`Already Scanned for ${sub.name}`));
     return { pass, subEvent: sub.name };
   }
 }

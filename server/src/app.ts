@@ -30,6 +30,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.decorateRequest('user', null);
 
+  // With an operator's certificate (a real host name), browsers are told to
+  // come back over HTTPS only; the development authority's localhost is not.
+  if (config.tlsCert !== null)
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.header('strict-transport-security', 'max-age=31536000');
+      done();
+    });
+
   // Form bodies and JSON, both UTF-8 (bodies.ts). Any other body type is refused with 415.
   app.register(formbody, { parser: parseForm });
   strictJson(app);

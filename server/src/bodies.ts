@@ -16,26 +16,30 @@ export class NotText {
 
 type FormValue = string | NotText;
 
+const isHex = (b: number | undefined) =>
+  b !== undefined && ((b >= 0x30 && b <= 0x39) || ((b | 0x20) >= 0x61 && (b | 0x20) <= 0x66));
+const hexValue = (b: number) => (b <= 0x39 ? b - 0x30 : (b | 0x20) - 0x61 + 10);
+
 function decodeFormPart(raw: string): FormValue {
   // A U+FFFD here stands for raw bytes that were not UTF-8 (the body is read as UTF-8).
   const bad = raw.includes('\uFFFD');
-  const s = raw.replace(/\+/g, ' ');
-  const bytes: number[] = [];
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i]!;
-    if (c === '%' && /^[0-9A-Fa-f]{2}$/.test(s.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(s.slice(i + 1, i + 3), 16));
+  const s = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw;
+  // Nothing escaped: the text is as it came (most fields, the scanned token among them).
+  if (!s.includes('%')) return bad ? new NotText(s) : s;
+  // Escapes are ASCII, so they can be undone on the UTF-8 bytes of the text.
+  const src = Buffer.from(s, 'utf8');
+  const buf = Buffer.allocUnsafe(src.length);
+  let n = 0;
+  for (let i = 0; i < src.length; i++) {
+    const b = src[i]!;
+    if (b === 0x25 && isHex(src[i + 1]) && isHex(src[i + 2])) {
+      buf[n++] = hexValue(src[i + 1]!) * 16 + hexValue(src[i + 2]!);
       i += 2;
-    } else {
-      const code = s.codePointAt(i)!;
-      const ch = String.fromCodePoint(code);
-      bytes.push(...Buffer.from(ch, 'utf8'));
-      i += ch.length - 1;
-    }
+    } else buf[n++] = b;
   }
-  const buf = Buffer.from(bytes);
-  const text = buf.toString('utf8');
-  return bad || !isUtf8(buf) ? new NotText(text) : text;
+  const bytes = buf.subarray(0, n);
+  const text = bytes.toString('utf8');
+  return bad || !isUtf8(bytes) ? new NotText(text) : text;
 }
 
 /** application/x-www-form-urlencoded: a field given twice comes out as an array, which field() refuses. */

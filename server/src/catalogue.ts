@@ -4,10 +4,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { badRequest, notFound } from './errors';
-import { isPng, renderPoster } from './poster';
+import { badRequest, conflict, notFound } from './errors';
+import { reencodePicture, type Picture } from './picture';
+import { renderPoster } from './poster';
 import type { EventRow, EventsRepository, ListedEvent, SharedState, SubEventRow } from './store';
-import { normaliseEmail, personName, subEventNames } from './validate';
+import { eventDate, eventTime, normaliseEmail, personName, subEventNames } from './validate';
 
 export interface EventInput {
   name: string;
@@ -15,8 +16,11 @@ export interface EventInput {
   date?: string | null;
   time?: string | null;
   subEvents?: string[];
-  /** A PNG file to use as the poster; one is drawn otherwise (for a new event). */
-  posterPng?: Buffer;
+  /**
+   * An uploaded poster (a PNG or JPEG file), of which only a fresh encoding
+   * of its pixels is kept; one is drawn otherwise (for a new event).
+   */
+  poster?: Buffer;
 }
 
 export interface CreateEventInput extends EventInput {
@@ -42,14 +46,12 @@ function eventRules(input: EventInput, next: () => void = () => {}) {
   const subEvents = subEventNames(input.subEvents ?? []);
   if (membership && subEvents.length > 0)
     throw badRequest('A membership event cannot have sub-events');
-  if (input.posterPng !== undefined && !isPng(input.posterPng))
-    throw badRequest('The poster must be a PNG file');
   return {
     name,
     membership,
     subEvents,
-    date: input.date?.trim() || null,
-    time: input.time?.trim() || null,
+    date: eventDate(input.date),
+    time: eventTime(input.time),
   };
 }
 
@@ -104,12 +106,18 @@ export class Catalogue {
         throw badRequest('Event id must be 1 to 64 letters, digits, "-" or "_"');
     });
     const png =
-      input.posterPng ??
-      renderPoster({
-        seed: id,
-        title: rules.name,
-        subtitle: rules.membership ? 'Members' : [rules.date, rules.time].filter(Boolean).join(' '),
-      });
+      input.poster !== undefined
+        ? await reencodePicture(input.poster)
+        : {
+            data: renderPoster({
+              seed: id,
+              title: rules.name,
+              subtitle: rules.membership
+                ? 'Members'
+                : [rules.date, rules.time].filter(Boolean).join(' '),
+            }),
+            ext: 'png' as const,
+          };
     return this.events.insert({
       ...rules,
       id,
@@ -133,7 +141,9 @@ export class Catalogue {
       rules.subEvents.length !== event.subEvents.length ||
       rules.subEvents.some((s, i) => s !== event.subEvents[i]);
     const poster =
-      input.posterPng !== undefined ? await this.writePoster(id, input.posterPng) : event.poster;
+      input.poster !== undefined
+        ? await this.writePoster(id, await reencodePicture(input.poster))
+        : event.poster;
     await this.events.update(id, {
       name: rules.name,
       membership: rules.membership,
@@ -145,8 +155,24 @@ export class Catalogue {
   }
 
   /** Stores a poster under a name that carries a hash of its content (they are served as immutable). */
-  private async writePoster(eventId: string, png: Buffer): Promise<string> {
-    const file = `${eventId}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.png`;
+  /**
+   * Removes one of the organiser's events (404 for another's) while no one
+   * was admitted to it (409 after), with its passes and its poster.
+   */
+  async removeEvent(organiser: string, id: string): Promise<void> {
+    if (!(await this.events.owned(organiser, id))) throw notFound('No such event');
+    const { removed, poster } = await this.events.removeUnused(id);
+    if (!removed) throw conflict('This event has admissions: it cannot be removed');
+    if (poster !== null)
+      fs.rmSync(path.join(this.posterDir, path.basename(poster)), { force: true });
+  }
+
+  private async writePoster(
+    eventId: string,
+    picture: Pick<Picture, 'data' | 'ext'>,
+  ): Promise<string> {
+    const png = picture.data;
+    const file = `${eventId}-${crypto.createHash('sha256').update(png).digest('hex').slice(0, 10)}.${picture.ext}`;
     await this.shared?.savePoster(file, png);
     fs.mkdirSync(this.posterDir, { recursive: true });
     const tmp = path.join(this.posterDir, `.${file}.${process.pid}.tmp`);

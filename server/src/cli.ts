@@ -20,7 +20,7 @@ const HELP = `Usage: node --import tsx server/src/cli.ts <command> [options]
 
 Commands:
   create-event --name NAME [--membership] [--date DATE --time TIME]
-               [--sub-events A,B] [--organiser EMAIL] [--poster FILE.png] [--id ID] [--json]
+               [--sub-events A,B] [--organiser EMAIL] [--poster FILE.png|FILE.jpg] [--id ID] [--json]
       Creates an event and prints its id. The organiser defaults to ORGANISER_ACCOUNT.
   issue-pass --event ID --holder NAME [--phone PHONE] [--category CAT] [--qty N]
              [--sub-events A,B] [--count N] [--json]
@@ -138,7 +138,7 @@ async function run(argv: string[]): Promise<void> {
           date: str(opts, 'date') ?? null,
           time: str(opts, 'time') ?? null,
           subEvents: listOpt(str(opts, 'sub-events')) ?? [],
-          ...(poster !== undefined ? { posterPng: fs.readFileSync(poster) } : {}),
+          ...(poster !== undefined ? { poster: fs.readFileSync(poster) } : {}),
           ...(str(opts, 'id') !== undefined ? { id: str(opts, 'id')! } : {}),
         });
         if (json)

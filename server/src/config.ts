@@ -31,10 +31,13 @@ export interface Config {
   scryptLogN: number;
   /** How long a mailed code is valid; as long, a pending registration keeps its password. */
   codeTtlMs: number;
-  /** Failed logins per address before each further try must wait. */
-  addressFreeFailures: number;
-  /** Failed logins and codes per client address before each further try must wait. */
+  /** Failed logins of one address from one client address before each further try must wait. */
+  pairFreeFailures: number;
+  /** Consecutive failed logins of one address, from anywhere, before each further try must wait. */
+  accountFreeFailures: number;
+  /** Failed logins and codes per client address in clientWindowMs before its failed pairs wait. */
   clientFreeFailures: number;
+  clientWindowMs: number;
   /** The first wait; it doubles with each further failure, up to throttleMaxMs. */
   throttleBaseMs: number;
   throttleMaxMs: number;
@@ -235,11 +238,13 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     purgeIntervalMs: integer(env, 'PURGE_INTERVAL_SECONDS', 3600, 1, 86_400 * 7) * 1000,
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 14, 20),
     codeTtlMs: decimal(env, 'CODE_TTL_SECONDS', 600, 0.1) * 1000,
-    addressFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5, 1, 100),
-    clientFreeFailures: integer(env, 'CLIENT_FREE_FAILURES', 20, 1, 100_000),
+    pairFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5, 1, 100),
+    accountFreeFailures: integer(env, 'ACCOUNT_FREE_FAILURES', 100, 1, 100),
+    clientFreeFailures: integer(env, 'CLIENT_FREE_FAILURES', 200, 1, 100_000),
+    clientWindowMs: decimal(env, 'CLIENT_WINDOW_SECONDS', 3600, 0.1) * 1000,
     throttleBaseMs: decimal(env, 'THROTTLE_BASE_SECONDS', 1, 0.001) * 1000,
     throttleMaxMs: decimal(env, 'THROTTLE_MAX_SECONDS', 900, 0.001) * 1000,
-    signupsPerClient: integer(env, 'SIGNUPS_PER_CLIENT', 10, 1, 100_000),
+    signupsPerClient: integer(env, 'SIGNUPS_PER_CLIENT', 50, 1, 100_000),
     signupWindowMs: decimal(env, 'SIGNUP_WINDOW_SECONDS', 3600, 0.1) * 1000,
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueuePerClient: integer(env, 'HASH_QUEUE_PER_CLIENT', 32, 1, 10_000),

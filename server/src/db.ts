@@ -155,6 +155,19 @@ const MIGRATIONS: string[] = [
     registered_count = (SELECT COUNT(*) FROM passes p WHERE p.event_id = events.id AND p.cancelled_at IS NULL),
     attendance_count = (SELECT COUNT(*) FROM attendance a WHERE a.event_id = events.id);
   `,
+  // 4: the door's refusals of genuine passes (another event's, cancelled, used), for the
+  // organiser's door page: at which event, whose pass (when the organiser may see it), why, by whom.
+  `
+  CREATE TABLE refusals (
+    id          INTEGER PRIMARY KEY,
+    event_id    TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    holder      TEXT,
+    reason      TEXT NOT NULL,
+    created_on  INTEGER NOT NULL,
+    scanned_by  TEXT
+  );
+  CREATE INDEX refusals_by_event ON refusals(event_id, created_on, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -27,4 +27,10 @@ export class Events extends Catalogue {
     await super.updateEvent(...args);
     this.admissions.clearCaches();
   }
+
+  /** Removes an event that no one was admitted to; the door forgets it too. */
+  override async removeEvent(...args: Parameters<Catalogue['removeEvent']>): Promise<void> {
+    await super.removeEvent(...args);
+    this.admissions.clearCaches();
+  }
 }

@@ -140,6 +140,22 @@ export class Passes {
       throw conflict('This pass is cancelled already');
   }
 
+  /** Corrects the holder's name and e-mail address of one of the organiser's passes. */
+  async correct(
+    organiser: string,
+    id: string,
+    input: { holder: string; email: string },
+  ): Promise<void> {
+    if (!(await this.passes.owned(organiser, id))) throw notFound('No such pass');
+    const holder = personName(input.holder, 'Holder', 100);
+    let email: string | null = null;
+    if (input.email.trim() !== '') {
+      email = normaliseEmail(input.email);
+      if (email === null) throw badRequest('E-mail address is not valid');
+    }
+    await this.passes.correct(id, holder, email);
+  }
+
   /** One of the organiser's passes with its token and its event's id, or a 404. */
   async owned(organiser: string, id: string): Promise<ConsolePass & { eventId: string }> {
     const pass = await this.passes.owned(organiser, id);

@@ -33,33 +33,36 @@ export function base32(buf: Uint8Array): string {
 
 /**
  * HMAC-SHA256 (RFC 2104) with the key's inner and outer pads worked out once
- * per secret: the door checks a token on every scan.
+ * per secret: the door checks a token on every scan. The digests come back
+ * as hex text: a digest as a Buffer is a fresh allocation outside Node's
+ * pool, which costs more than the hashing itself.
  */
 const pads = new Map<string, { inner: Buffer; outer: Buffer }>();
 
-function hmac(secret: string, message: string): Buffer {
+function hmacHex(secret: string, message: string): string {
   let p = pads.get(secret);
   if (p === undefined) {
     let key = Buffer.from(secret, 'utf8');
     if (key.length > 64) key = crypto.hash('sha256', key, 'buffer');
     const block = Buffer.alloc(64);
     key.copy(block);
-    p = {
-      inner: Buffer.from(block.map((b) => b ^ 0x36)),
-      outer: Buffer.from(block.map((b) => b ^ 0x5c)),
-    };
+    // The outer block has room for the inner digest after the pad (filled per call).
+    const outer = Buffer.alloc(64 + 32);
+    block.forEach((b, i) => (outer[i] = b ^ 0x5c));
+    p = { inner: Buffer.from(block.map((b) => b ^ 0x36)), outer };
     pads.set(secret, p);
   }
   const inner = crypto.hash(
     'sha256',
     Buffer.concat([p.inner, Buffer.from(message, 'utf8')]),
-    'buffer',
+    'hex',
   );
-  return crypto.hash('sha256', Buffer.concat([p.outer, inner]), 'buffer');
+  p.outer.write(inner, 64, 'hex');
+  return crypto.hash('sha256', p.outer, 'hex');
 }
 
 function mac(secret: string, id: string): string {
-  return base32(hmac(secret, 'pass:' + id).subarray(0, 16));
+  return base32(Buffer.from(hmacHex(secret, 'pass:' + id).slice(0, 32), 'hex'));
 }
 
 export function newPassId(): string {

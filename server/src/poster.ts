@@ -58,13 +58,6 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   ]);
 }
 
-export function isPng(buf: Buffer): boolean {
-  return (
-    buf.length > 8 &&
-    buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  );
-}
-
 // ---------------------------------------------------------------- pixel font
 
 // 5 columns by 7 rows; "#" is ink.

@@ -88,18 +88,27 @@ export async function openServices(
       from: config.mailFrom,
       dataDir: config.dataDir,
     });
+    const accounts = new Accounts(store, sessions, { ...config, now }, (mail) =>
+      mailer.send(mail).catch((err: unknown) => {
+        log.error('could not send the confirmation mail', { err });
+        throw err;
+      }),
+    );
     return {
       store,
       events,
       sessions,
-      accounts: new Accounts(store, sessions, { ...config, now }, (mail) =>
-        mailer.send(mail).catch((err: unknown) => {
-          log.error('could not send the confirmation mail', { err });
-          throw err;
-        }),
-      ),
+      accounts,
       mailer,
-      organiserConsole: { config, auth, events, reads: store.consoleReads, mailer, log },
+      organiserConsole: {
+        config,
+        brake: accounts.loginBrake,
+        auth,
+        events,
+        reads: store.consoleReads,
+        mailer,
+        log,
+      },
       organiserPassword,
     };
   } catch (err) {

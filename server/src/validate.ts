@@ -158,11 +158,51 @@ export function staffAllowed(allow: string[], email: string): boolean {
   return allow.some((entry) => (entry.startsWith('@') ? entry === domain : entry === email));
 }
 
+/**
+ * An event's date as the app shows it, dd/MM/yyyy, from that form or from a
+ * date input's yyyy-mm-dd; null when blank. A date that is not on the
+ * calendar is refused.
+ */
+export function eventDate(raw: string | null | undefined): string | null {
+  const v = raw?.trim() ?? '';
+  if (v === '') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v) ?? /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(v);
+  const [y, mo, d] = !m
+    ? [0, 0, 0]
+    : m[1]!.length === 4
+      ? [+m[1]!, +m[2]!, +m[3]!]
+      : [+m[3]!, +m[2]!, +m[1]!];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (
+    !m ||
+    y < 2000 ||
+    y > 2199 ||
+    day.getUTCFullYear() !== y ||
+    day.getUTCMonth() !== mo - 1 ||
+    day.getUTCDate() !== d
+  )
+    throw badRequest('Date must be a day of the calendar, for instance 24/05/2026');
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d)}/${two(mo)}/${y}`;
+}
+
+/** An event's starting time, HH:MM on a 24-hour clock (a time input's value); null when blank. */
+export function eventTime(raw: string | null | undefined): string | null {
+  const v = raw?.trim() ?? '';
+  if (v === '') return null;
+  // A time input may add seconds.
+  const m = /^(\d{1,2}):(\d{2})(?::00)?$/.exec(v);
+  if (!m || +m[1]! > 23 || +m[2]! > 59)
+    throw badRequest('Time must be a time of day from 00:00 to 23:59, for instance 19:30');
+  return `${m[1]!.padStart(2, '0')}:${m[2]}`;
+}
+
+/** The sub-events of a list; blank entries (as a trailing comma leaves) are left out. */
 export function subEventNames(list: string[]): string[] {
   const out: string[] = [];
   for (const raw of list) {
     const name = raw.trim().normalize('NFC');
-    if (name === '') throw badRequest('A sub-event name must not be empty');
+    if (name === '') continue;
     if (name.length > 60)
       throw badRequest(`Sub-event name "${name}" is too long (at most 60 characters)`);
     // The app splits the sub-event list on these two texts.

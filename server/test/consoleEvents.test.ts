@@ -64,6 +64,16 @@ describe('events', () => {
     }[] = [
       { fields: { name: '  ' }, status: 400, says: 'Event name must not be empty' },
       {
+        fields: { date: 'next friday-ish' },
+        status: 400,
+        says: 'Date must be a day of the calendar, for instance 24/05/2026',
+      },
+      {
+        fields: { time: '25:99' },
+        status: 400,
+        says: 'Time must be a time of day from 00:00 to 23:59, for instance 19:30',
+      },
+      {
         fields: { name: 'x'.repeat(121) },
         status: 400,
         says: 'Event name is too long (at most 120 characters)',
@@ -83,7 +93,7 @@ describe('events', () => {
         fields: {},
         poster: { filename: 'p.png', type: 'image/png', data: Buffer.from('GIF89a not a png') },
         status: 400,
-        says: 'The poster must be a PNG file',
+        says: 'The poster must be a PNG or JPEG picture',
       },
       {
         fields: {},
@@ -233,7 +243,7 @@ describe('passes', () => {
       const res = await scan(srv, session, p.token, eventId);
       assert.equal(res.status, 200);
       const { message } = res.json<{ message: string }>();
-      assert.equal(message, 'This pass was cancelled');
+      assert.equal(message, `This pass was cancelled (holder: ${p.holder})`);
       for (const marker of ['verified', 'HasSubEventsException', 'Already', 'noquorl'])
         assert.ok(!message.includes(marker), marker);
     }

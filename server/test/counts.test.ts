@@ -102,7 +102,7 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
         assert.equal(await srv.store.passes.cancel(fresh.id, Date.now()), true);
         assert.equal(await srv.store.passes.cancel(fresh.id, Date.now()), false);
         assert.deepEqual((await scan(srv, session, fresh.token, lounge)).json(), {
-          message: 'This pass was cancelled',
+          message: 'This pass was cancelled (holder: Di Cancel)',
         });
       },
       { [lounge]: [8, 8] },
@@ -134,17 +134,17 @@ test(
     const srv = await build(t);
     const expected = counted(srv);
     assert.ok(Object.values(expected).some((c) => c.registered > 0 && c.attendence > 0));
-    // The database as the previous schema left it: no count of passes, the other one off,
-    // and a cancelled pass, which is not counted.
+    // The database as schema 2 left it: no count of passes, the other one off, no
+    // refusals yet, and a cancelled pass, which is not counted.
     const cancelled = (await srv.passes(DEMO.events.dated))[0]!;
     await srv.store.passes.cancel(cancelled.id, Date.now());
     expected[DEMO.events.dated]!.registered -= 1;
     const file = path.join(srv.dataDir, 'events.sqlite');
     const old = new Database(file);
     old.exec(
-      'ALTER TABLE events DROP COLUMN registered_count; UPDATE events SET attendance_count = 0',
+      'ALTER TABLE events DROP COLUMN registered_count; UPDATE events SET attendance_count = 0; DROP TABLE refusals',
     );
-    old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    old.pragma('user_version = 2');
     old.close();
 
     const db = openDatabase(srv.dataDir);

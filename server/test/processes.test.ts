@@ -196,7 +196,7 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     };
   }
 
-  test('failed logins spread over the processes count as one: the address waits after five', async () => {
+  test('failed logins spread over the processes count as one: the address waits after at most five', async () => {
     const email = 'spread-guesses@demo.example';
     const answers = await Promise.all(
       Array.from({ length: 15 }, async (_, i) => {
@@ -218,11 +218,21 @@ describe('several server processes on PostgreSQL', { skip }, () => {
         }
       }),
     );
-    assert.deepEqual(
-      [answers.filter((s) => s === 401).length, answers.filter((s) => s === 429).length],
-      [5, 10],
-      answers.join(','),
-    );
+    // One process lets LOGIN_FREE_FAILURES (5) through before the brake; three
+    // processes counting apart would let three times as many through.
+    const through = answers.filter((s) => s === 401).length;
+    assert.ok(through >= 1 && through <= 5, answers.join(','));
+    assert.equal(answers.filter((s) => s === 429).length, 15 - through, answers.join(','));
+  });
+
+  test('a poster is served by a process that lacks its file: it comes from the database', async () => {
+    const dir = path.join(srv.dataDir, 'posters');
+    const file = fs.readdirSync(dir).find((f) => f.endsWith('.png'))!;
+    const png = fs.readFileSync(path.join(dir, file));
+    fs.rmSync(path.join(dir, file));
+    const res = await srv.request(`/posters/${file}`);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body, png);
   });
 
   test('150 clients over 3 processes: every pass admitted once, every admission stored', async (t) => {

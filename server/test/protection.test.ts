@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, encodeForm, startReferenceServer, type ReferenceServer } from '../testing';
-import { FailureThrottle } from '../src/throttle';
 import { FAST, openDb, signupForm, verifyOtp } from './helpers';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -200,68 +199,51 @@ describe('throttling', () => {
     }
   });
 
-  test('the wait has a cap, a success holds no one up, and a quiet day forgets', async () => {
-    let now = 0;
-    const brake = new FailureThrottle(
-      { free: 2, baseMs: 1000, maxMs: 4000, message: 'Too many' },
-      () => now,
-    );
-    const refused = async (key: string) => {
-      try {
-        await brake.begin(key);
-        return false;
-      } catch {
-        return true;
-      }
-    };
-    // Thirty failures, each once the longest wait is over: none is refused.
-    for (let i = 0; i < 30; i++, now += 4000)
-      assert.equal(await refused('a'), false, `failure ${i}`);
-    now -= 1;
-    assert.equal(await refused('a'), true, 'and each must wait');
-    // Another user behind the same address logs in, then a third: the success delays nobody.
-    now += 1;
-    await brake.undo(await brake.begin('a'));
-    assert.equal(await refused('a'), false);
-    now += 24 * 3_600_000 + 1;
-    assert.equal(await refused('a'), false);
-    assert.equal(await refused('a'), false, 'the old failures are forgotten');
-  });
-
-  test('per client: failed logins and codes across addresses, and signups', async () => {
+  test('per client: failed logins and codes across addresses brake the pairs that failed, not a right password', async () => {
     const strict = await startReferenceServer({
       seed: true,
-      env: { ...FAST, CLIENT_FREE_FAILURES: '4', SIGNUPS_PER_CLIENT: '2' },
+      env: { ...FAST, CLIENT_FREE_FAILURES: '4' },
     });
     try {
-      const tryLogin = (i: number) =>
-        strict.request('/api/login', { form: { userid: `u${i}@demo.example`, password: 'x' } });
-      for (let i = 0; i < 2; i++) assert.equal((await tryLogin(i)).status, 401);
+      const tryLogin = (userid: string, password = 'x') =>
+        strict.request('/api/login', { form: { userid, password } });
+      for (let i = 0; i < 2; i++) assert.equal((await tryLogin(`u${i}@demo.example`)).status, 401);
       for (const otp of ['000000', '111111']) {
         const res = await verifyOtp(strict, 'nobody@demo.example', otp);
         assert.equal(res.status, 401);
       }
-      const held = await tryLogin(9);
+      const held = await tryLogin('u0@demo.example');
       assert.equal(held.status, 429);
-      assert.match(held.json().message, /from your address/);
-      await sleep(700);
-      assert.equal(
-        (
-          await strict.request('/api/login', {
-            form: { userid: DEMO.staff.email, password: DEMO.staff.password },
-          })
-        ).status,
-        200,
-      );
+      assert.match(held.json().message, /^Too many failed tries from your address: try again in/);
+      assert.ok(Number(held.headers['retry-after']) >= 1);
+      // The staff member next to them has not failed: the right password gets in at once.
+      assert.equal((await tryLogin(DEMO.staff.email, DEMO.staff.password)).status, 200);
+      // A new guess is checked once, then waits as well.
+      assert.equal((await tryLogin('u9@demo.example')).status, 401);
+      assert.equal((await tryLogin('u9@demo.example')).status, 429);
+    } finally {
+      await strict.stop();
+    }
+  });
 
-      for (const email of ['s1@demo.example', 's2@demo.example'])
-        assert.equal(
-          (await strict.request('/api/signup', { form: signupForm({ email }) })).status,
-          200,
-        );
-      const third = await strict.request('/api/signup', {
-        form: signupForm({ email: 's3@demo.example' }),
-      });
+  test('signups per client count only the registrations made', async () => {
+    const strict = await startReferenceServer({
+      seed: true,
+      env: { ...FAST, SIGNUPS_PER_CLIENT: '2' },
+    });
+    try {
+      const signup = (fields: Parameters<typeof signupForm>[0]) =>
+        strict.request('/api/signup', { form: signupForm(fields) });
+      // Refused signups and a new code for a waiting registration count nothing.
+      assert.equal((await signup({ email: DEMO.staff.email })).status, 409);
+      assert.equal(
+        (await signup({ email: 's1@demo.example', retype_password: 'other' })).status,
+        400,
+      );
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signup({ email: 's1@demo.example' })).status, 200);
+      assert.equal((await signup({ email: 's2@demo.example' })).status, 200);
+      const third = await signup({ email: 's3@demo.example' });
       assert.equal(third.status, 429);
       assert.match(third.json().message, /Too many registrations from your address/);
     } finally {

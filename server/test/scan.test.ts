@@ -103,19 +103,41 @@ describe('scan-qr', () => {
       holder: 'Some One',
     });
     const galaPass = pass(gala, 'Robin Example');
+    // An event whose name holds every marker of the app.
+    const marked = (
+      await srv.events.createEvent({
+        name: 'Already verified noquorl HasSubEventsException Night',
+        organiser: DEMO.organiser,
+      })
+    ).id;
+    const markedPass = await srv.events.passes.issuePass({ eventId: marked, holder: 'Mark Ed' });
     const cases: [string, string, string, string, number][] = [
       // what, pass, event, message, status of the sub-event check
       [
-        'a pass of another event',
+        'a pass of another event, named',
         lounge.token,
         DEMO.events.dated,
-        'This pass is for another event',
+        'This pass is for another event: Members Lounge',
         422,
       ],
       [
         'a pass of another event (sub-events)',
         lounge.token,
         DEMO.events.subEvents,
+        'This pass is for another event: Members Lounge',
+        422,
+      ],
+      [
+        'a pass of an event whose name holds the markers',
+        markedPass.token,
+        DEMO.events.dated,
+        'This pass is for another event: already Verified Noquorl hasSubEventsException Night',
+        422,
+      ],
+      [
+        "a pass of another organiser's event, unnamed",
+        foreignPass.token,
+        DEMO.events.dated,
         'This pass is for another event',
         422,
       ],

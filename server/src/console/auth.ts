@@ -37,8 +37,7 @@ export function generatePassword(): string {
   return groups.join('-');
 }
 
-export type SignInResult =
-  { kind: 'ok'; token: string; email: string } | { kind: 'wrong' } | { kind: 'staff' };
+export type SignInResult = { kind: 'ok'; token: string; email: string } | { kind: 'wrong' };
 
 export class ConsoleAuth {
   private dummy: Promise<string> | null = null;
@@ -69,8 +68,8 @@ export class ConsoleAuth {
 
   /**
    * Checks a sign-in. Every path costs one password hash, so timing does not
-   * tell organisers, staff and unknown addresses apart; only the right staff
-   * password learns that the address is a staff account.
+   * tell organisers, staff and unknown addresses apart, and a staff account
+   * is told nothing else than an unknown address (whatever its password).
    */
   async signIn(rawEmail: string, password: string): Promise<SignInResult> {
     const email = normaliseEmail(rawEmail) ?? '';
@@ -80,9 +79,6 @@ export class ConsoleAuth {
       const token = await this.sessions.start('organiser', email, SESSION_TTL_MS);
       return { kind: 'ok', token, email };
     }
-    const staff = email === '' ? null : await this.store.accounts.staffPasswordHash(email);
-    if (staff !== null)
-      return (await checkPassword(password, staff)) ? { kind: 'staff' } : { kind: 'wrong' };
     this.dummy ??= hashPassword('no such organiser', this.scryptLogN);
     await checkPassword(password, await this.dummy);
     return { kind: 'wrong' };

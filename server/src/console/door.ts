@@ -1,5 +1,5 @@
 // The console's door page: admissions against passes issued, per sub-event,
-// the last admissions and the staff; door.json feeds the page's updates.
+// the last admissions and refusals, and the staff; door.json feeds the page's updates.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { render, when, type ConsoleContext } from './pages';
@@ -15,6 +15,7 @@ export const doorRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =
       ...d,
       updated: when(Date.now()),
       last: d.last.map((a) => ({ ...a, when: when(a.at) })),
+      refusals: d.refusals.map((r) => ({ ...r, when: when(r.at) })),
     };
   };
 

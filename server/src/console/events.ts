@@ -14,7 +14,7 @@ import {
   type ConsoleContext,
 } from './pages';
 
-type EventForm = Required<Omit<EventInput, 'posterPng'>> & { posterPng?: Buffer };
+type EventForm = Required<Omit<EventInput, 'poster'>> & { poster?: Buffer };
 
 const emptyEventForm = (): EventForm => ({
   name: '',
@@ -50,7 +50,7 @@ async function addPoster(form: EventForm, body: unknown): Promise<void> {
     const buf = await file.toBuffer();
     if (file.file.truncated)
       throw tooLarge(`The poster is too large (at most ${MAX_POSTER_BYTES / 1024 / 1024} MB)`);
-    if (buf.length > 0 || file.filename !== '') form.posterPng = buf;
+    if (buf.length > 0 || file.filename !== '') form.poster = buf;
   }
 }
 
@@ -100,6 +100,7 @@ export const eventRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
     render(reply, req, 'events', {
       title: 'Events',
       list: await reads.eventsPage(req.organiser!, pageNumber(req.query), PAGE_SIZE),
+      status: doneText(req.query),
     }),
   );
 
@@ -140,11 +141,15 @@ export const eventRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
     const href = `/organiser/events/${encodeURIComponent(e.id)}`;
     return { title: `Edit ${e.name}`, action: href, submit: 'Save the event', back: href };
   };
+  const editPage = (e: { id: string; name: string; poster: string | null }) => ({
+    ...editForm(e),
+    poster: e.poster,
+  });
 
   app.get<{ Params: { id: string } }>('/organiser/events/:id/edit', async (req, reply) => {
     const e = await ctx.ownEvent(req.organiser!, req.params.id);
     return render(reply, req, 'event-form', {
-      ...editForm(e),
+      ...editPage(e),
       form: {
         name: e.name,
         membership: e.is_membership === 1,
@@ -165,7 +170,12 @@ export const eventRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
       await events.updateEvent(organiser, e.id, form);
       return reply.redirect(`/organiser/events/${encodeURIComponent(e.id)}?done=saved`, 303);
     } catch (err) {
-      return refusedForm(req, reply, err, { ...editForm(e), form });
+      return refusedForm(req, reply, err, { ...editPage(e), form });
     }
+  });
+
+  app.post<{ Params: { id: string } }>('/organiser/events/:id/remove', async (req, reply) => {
+    await events.removeEvent(req.organiser!, req.params.id);
+    return reply.redirect('/organiser?done=removed', 303);
   });
 };

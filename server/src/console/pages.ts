@@ -12,10 +12,13 @@ import type { Mailer } from '../mail';
 import type { ConsolePass } from '../passes';
 import type { ConsoleEvent, ConsoleReads } from '../store';
 import { field, fieldValues } from '../validate';
+import type { LoginBrake } from '../throttle';
 import { type ConsoleAuth, formToken } from './auth';
 
 export interface ConsoleDeps {
   config: Config;
+  /** The app's login brake: guesses here count against the same addresses. */
+  brake: LoginBrake;
   auth: ConsoleAuth;
   events: Events;
   /** The store's long reads (off the event loop where the store can). */
@@ -42,6 +45,8 @@ const DONE: Record<string, string> = {
   issued: 'The passes were issued.',
   mailed: 'The pass was mailed.',
   cancelled: 'The pass was cancelled: it is refused at the door.',
+  removed: 'The event was removed, with its passes.',
+  corrected: 'The pass was corrected.',
 };
 
 export const doneText = (q: unknown): string | undefined => {
@@ -69,6 +74,12 @@ export function pageNumber(q: unknown): number {
 
 const dateTime = new Intl.DateTimeFormat('en-GB', { dateStyle: 'short', timeStyle: 'medium' });
 export const when = (ms: number) => dateTime.format(new Date(ms));
+
+/** A stored dd/MM/yyyy date as a date input's value (yyyy-mm-dd); anything else as it is. */
+function isoDate(d: string | null): string {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(d ?? '');
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : (d ?? '');
+}
 
 export function kind(e: ConsoleEvent): string {
   if (e.is_membership) return 'Membership';
@@ -103,6 +114,7 @@ export const render = (
       csrf: req.consoleToken ? formToken(req.consoleToken) : '',
       when,
       kind,
+      isoDate,
       ...data,
     });
 

@@ -80,7 +80,8 @@ export const passRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =
         title: `Pass of ${pass.holder}`,
         pass,
         event,
-        svg: await qrSvg(pass),
+        // A cancelled pass's code is not shown: it could still be printed and shown at a door.
+        svg: pass.cancelledAt === null ? await qrSvg(pass) : '',
         error: extra.error,
         status: doneText(req.query),
       },
@@ -91,6 +92,21 @@ export const passRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =
   app.get<{ Params: { id: string } }>('/organiser/passes/:id', async (req, reply) =>
     passPage(req, reply, req.params.id),
   );
+
+  app.post<{ Params: { id: string } }>('/organiser/passes/:id/correct', async (req, reply) => {
+    const organiser = req.organiser!;
+    const pass = await passes.owned(organiser, req.params.id);
+    try {
+      await passes.correct(organiser, pass.id, {
+        holder: text(req.body, 'holder', 200),
+        email: text(req.body, 'email', 320),
+      });
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
+      return passPage(req, reply, pass.id, { error: err.message }, err.statusCode);
+    }
+    return reply.redirect(`/organiser/passes/${encodeURIComponent(pass.id)}?done=corrected`, 303);
+  });
 
   app.post<{ Params: { id: string } }>('/organiser/passes/:id/cancel', async (req, reply) => {
     await passes.cancel(req.organiser!, req.params.id);

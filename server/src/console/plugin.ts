@@ -117,10 +117,24 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     }, done);
   });
 
+  // Requests whose body has been read (multipart bodies are read before preHandler).
+  const bodyRead = new WeakSet<FastifyRequest>();
+  app.addHook('preHandler', (req, reply, done) => {
+    bodyRead.add(req);
+    done();
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status = statusOf(err);
+    // A multipart body that cannot be read (cut off, no boundary, a broken
+    // part header) fails in the parser with a plain error: the sender's fault.
+    const unreadable = statusOf(err) === 500 && !bodyRead.has(req) && req.isMultipart();
+    const status = unreadable ? 400 : statusOf(err);
     if (status >= 500) log.error('console request failed', { err, url: req.url.split('?')[0] });
-    const message = status >= 500 ? 'Something went wrong on the server.' : err.message;
+    const message = unreadable
+      ? 'The form could not be read: send it again.'
+      : status >= 500
+        ? 'Something went wrong on the server.'
+        : err.message;
     if (isFeed(req))
       return reply.code(status).type('application/json; charset=utf-8').send({ message });
     return render(

@@ -1,9 +1,9 @@
-// Signing in to the console and out of it. Failed sign-ins are braked as the
-// app's logins are (LOGIN_FREE_FAILURES, CLIENT_FREE_FAILURES, THROTTLE_*).
+// Signing in to the console and out of it. Failed sign-ins count on the
+// app's login brake, so the console is no second route for guessing.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { forbidden, HttpError } from '../errors';
-import { FailureThrottle } from '../throttle';
+import { normaliseEmail } from '../validate';
 import { formTokenOk, SESSION_TTL_MS } from './auth';
 import {
   COOKIE,
@@ -17,23 +17,7 @@ import {
 
 /** The sign-in page and its form, open to everyone; the form carries the token of its cookie. */
 export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  const { auth, config } = ctx;
-  const brake = {
-    baseMs: config.throttleBaseMs,
-    maxMs: config.throttleMaxMs,
-    message: 'Too many failed sign-ins',
-  };
-  const state = ctx.events.store.shared;
-  const byAddress = new FailureThrottle(
-    { ...brake, free: config.addressFreeFailures, kind: 'console-address' },
-    Date.now,
-    state,
-  );
-  const byClient = new FailureThrottle(
-    { ...brake, free: config.clientFreeFailures, kind: 'console-client' },
-    Date.now,
-    state,
-  );
+  const { auth, brake } = ctx;
 
   app.addHook('preHandler', (req, reply, done) => {
     if (req.method !== 'POST') return done();
@@ -52,12 +36,10 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
   app.post('/organiser/sign-in', async (req, reply) => {
     const email = text(req.body, 'email', 320).trim();
     const password = text(req.body, 'password', 1024);
-    const address = email.toLowerCase();
-    let clientTry;
+    let attempt;
     try {
-      // Each try counts as a failure until it succeeds.
-      await byAddress.begin(address);
-      clientTry = await byClient.begin(req.ip);
+      // Each try counts as a failure until it succeeds, on the app's brake.
+      attempt = await brake.begin(normaliseEmail(email) ?? email.toLowerCase(), req.ip);
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
       const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
@@ -70,16 +52,12 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
         reply,
         {
           email,
-          error:
-            result.kind === 'staff'
-              ? 'This is a staff account: staff sign in with the app. Only the organiser signs in here.'
-              : 'Wrong e-mail or password.',
+          error: 'Wrong e-mail or password.',
         },
         401,
       );
     }
-    await byAddress.reset(address);
-    await byClient.undo(clientTry);
+    await attempt.succeeded();
     reply.clearCookie(FORM_COOKIE, COOKIE);
     reply.setCookie(SESSION_COOKIE, result.token, { ...COOKIE, maxAge: SESSION_TTL_MS / 1000 });
     return reply.redirect('/organiser', 303);

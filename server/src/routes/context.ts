@@ -72,18 +72,19 @@ export function accessChecks(apiKeyText: string, sessions: Sessions): Access {
       if (!keyOk(req)) return done(unauthorized('Missing or wrong x-api-key'));
       const header = req.headers.authorization;
       const token = typeof header === 'string' ? header : undefined;
-      const signIn = (user: SessionUser | null) => {
-        if (!user)
-          return done(unauthorized('Not signed in, or the session has ended: log in again'));
-        req.user = user;
-        done();
-      };
-      // A session seen lately is answered from memory, with no promise.
+      // A session seen lately is answered from memory, with no promise (and no closure).
       const known = sessions.cachedStaff(token);
-      if (known !== undefined) return signIn(known);
-      sessions.staff(token).then(signIn, done);
+      if (known !== undefined) return signIn(req, known, done);
+      sessions.staff(token).then((user) => signIn(req, user, done), done);
     },
   };
+}
+
+/** Lets a request through as its session's user, or refuses it. */
+function signIn(req: FastifyRequest, user: SessionUser | null, done: HookHandlerDoneFunction) {
+  if (!user) return done(unauthorized('Not signed in, or the session has ended: log in again'));
+  req.user = user;
+  done();
 }
 
 /** The user that requireSession let through. */

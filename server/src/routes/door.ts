@@ -19,8 +19,10 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
     if (outcome.kind === 'refused') return { message: outcome.message };
     const p = outcome.pass;
     if (outcome.kind === 'choose-sub-event') {
-      // The app reads the list between the first "--" and the next one.
-      const holder = p.holder.replace(/-{2,}/g, '-');
+      // The app reads the list between the first "--" and the next one: the
+      // holder's part holds no "--", and no "-" at its end, which would meet
+      // the separator ("Ann-" and "Dinner" would read as "Ann" and "-Dinner").
+      const holder = p.holder.replace(/-{2,}/g, '-').replace(/-+$/, '');
       return {
         message: 'HasSubEventsException',
         name: `${holder}--${outcome.subEvents.join('zqv2024')}`,

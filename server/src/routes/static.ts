@@ -17,6 +17,39 @@ import { HTML_TYPE, JSON_TYPE, type RouteOptions } from './context';
 /** Answers of the web build whose content depends on Accept-Encoding. */
 const varyByEncoding = new WeakSet<object>();
 
+/**
+ * A poster is a picture and nothing else: not sniffed as another type, and
+ * opened on its own it may run nothing.
+ */
+const POSTER_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
+/**
+ * The web app's pages: its own scripts, the barcode decoder's WebAssembly
+ * ('wasm-unsafe-eval'), the inline styles react-native-web writes, posters
+ * and requests to this server (and to PUBLIC_URL, where posters are fetched
+ * from), and no framing by any other page.
+ */
+export function appCsp(publicUrl: string | null): string {
+  const origin = publicUrl === null ? '' : ` ${new URL(publicUrl).origin}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${origin}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${origin}`,
+    "media-src 'self' data: blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Paths that never fall back to the web build's index.html. */
 const SERVER_PREFIXES = ['/api/', '/events/', '/posters/', '/organiser'];
 
@@ -33,7 +66,9 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   if (shared) {
     // Posters live in the database; this process serves its own copy, fetched on first use.
     app.addHook('onRequest', async (req) => {
-      const file = /^\/posters\/([A-Za-z0-9_-]{1,64}-[0-9a-f]{10}\.png)(\?|$)/.exec(req.url)?.[1];
+      const file = /^\/posters\/([A-Za-z0-9_-]{1,64}-[0-9a-f]{10}\.(?:png|jpg))(\?|$)/.exec(
+        req.url,
+      )?.[1];
       if (file === undefined || fs.existsSync(path.join(posterDir, file))) return;
       const png = await shared.poster(file);
       if (png === null) return;
@@ -51,6 +86,25 @@ const files: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
     // File names carry a hash of their content.
     maxAge: '365d',
     immutable: true,
+    setHeaders(res) {
+      for (const [k, v] of Object.entries(POSTER_HEADERS)) res.setHeader(k, v);
+    },
+  });
+
+  // Every answer: not sniffed as another type; every page without a policy
+  // of its own (the web app's, whatever path serves index.html) gets the app's.
+  const csp = appCsp(config.publicUrl);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!reply.hasHeader('x-content-type-options'))
+      reply.header('x-content-type-options', 'nosniff');
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    )
+      reply.header('content-security-policy', csp).header('x-frame-options', 'DENY');
+    done(null, payload);
   });
 
   // Compressing a fresh build takes seconds (longer on a busy machine): the

@@ -133,6 +133,8 @@ export interface DoorState {
   peopleAdmitted: number;
   subEvents: { name: string; holders: number; admitted: number }[];
   last: { at: number; name: string; subEvent: string | null; scannedBy: string | null }[];
+  /** The latest refusals of genuine passes; `name` is null for another organiser's pass. */
+  refusals: { at: number; name: string | null; reason: string; scannedBy: string | null }[];
 }
 
 export interface AttendanceRow {
@@ -208,6 +210,11 @@ export interface EventsRepository {
   insert(event: NewEvent): Promise<EventRow>;
   /** Changes an event; 409 when its kind or sub-events would change after passes were issued. */
   update(id: string, changes: EventChanges): Promise<void>;
+  /**
+   * Removes an event with its sub-events and passes, only while nothing was
+   * admitted to it (no attendance record); gives its poster's file name.
+   */
+  removeUnused(id: string): Promise<{ removed: boolean; poster: string | null }>;
   /** Every event, newest first. */
   list(): Promise<ListedEvent[]>;
   /** An organiser's events created before a time, for the app's events query. */
@@ -240,6 +247,8 @@ export interface PassesRepository {
   /** Cancels a pass and stops counting it; false when it was cancelled already (or is unknown). */
   cancel(id: string, now: number): Promise<boolean>;
   setEmail(id: string, email: string): Promise<void>;
+  /** Corrects a pass's holder and e-mail address. */
+  correct(id: string, holder: string, email: string | null): Promise<void>;
 
   /**
    * Admits a pass of an event without sub-events: marks it used and records
@@ -260,6 +269,14 @@ export interface PassesRepository {
     userEmail: string;
     now: number;
   }): Promise<boolean>;
+  /** Records a refusal at an event's door (for the organiser's door page). */
+  refuse(r: {
+    eventId: string;
+    holder: string | null;
+    reason: string;
+    userEmail: string;
+    now: number;
+  }): Promise<void>;
   /** Records an admission of the past (imported history); 409 when the pass was used. */
   markUsed(passId: string, at: number): Promise<void>;
   /** Imports a history entry that did not come from a scan. */
@@ -314,8 +331,6 @@ export interface AccountsRepository {
   /** Removes registrations never confirmed, made before a time; gives how many. */
   removeUnconfirmed(before: number): Promise<number>;
 
-  /** The password hash of a confirmed staff account, or null. */
-  staffPasswordHash(email: string): Promise<string | null>;
   organiserPasswordHash(email: string): Promise<string | null>;
   setOrganiserPassword(email: string, hash: string, now: number): Promise<void>;
 }

@@ -49,6 +49,14 @@
     rows('sub-events', d.subEvents, function (s) {
       return [{ text: s.name, header: true }, { text: s.admitted }, { text: s.holders }];
     });
+    rows('refusals', d.refusals, function (r) {
+      return [
+        { text: r.when },
+        { text: r.name === null ? "Another organiser's pass" : r.name },
+        { text: r.reason },
+        { text: r.scannedBy || '' },
+      ];
+    });
     rows('last', d.last, function (a) {
       return [
         { text: a.when },

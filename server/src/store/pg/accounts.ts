@@ -100,13 +100,6 @@ export function pgAccounts(db: PgDb): AccountsRepository {
       );
       return r.rowCount ?? 0;
     },
-    async staffPasswordHash(email) {
-      const r = await db.row<{ password_hash: string }>(
-        'SELECT password_hash FROM users WHERE email = $1 AND confirmed_at IS NOT NULL',
-        [email],
-      );
-      return r?.password_hash ?? null;
-    },
     async organiserPasswordHash(email) {
       const r = await db.row<{ password_hash: string }>(
         'SELECT password_hash FROM organiser_logins WHERE email = $1',

@@ -113,6 +113,19 @@ export function pgEvents(db: PgDb): EventsRepository {
         return (await get(e.id))!;
       });
     },
+    async removeUnused(id) {
+      return db.tx(async () => {
+        const row = await db.row<{ poster: string | null }>(
+          `SELECT poster FROM events e WHERE id = $1 AND attendance_count = 0
+              AND NOT EXISTS (SELECT 1 FROM attendance a WHERE a.event_id = e.id) FOR UPDATE`,
+          [id],
+        );
+        if (!row) return { removed: false, poster: null };
+        // Passes, their sub-events, sub-events and refusals go with it (ON DELETE CASCADE).
+        await db.query('DELETE FROM events WHERE id = $1', [id]);
+        return { removed: true, poster: row.poster };
+      });
+    },
     async update(id, c) {
       await db.tx(async () => {
         // The event's row is locked first, so that no pass is issued between the check and the change.

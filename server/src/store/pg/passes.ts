@@ -130,6 +130,19 @@ export function pgPasses(db: PgDb, newId: () => string): PassesRepository {
     async setEmail(id, email) {
       await db.query('UPDATE passes SET email = $1 WHERE id = $2', [email, id]);
     },
+    async correct(id, holder, email) {
+      await db.query('UPDATE passes SET holder = $1, email = $2 WHERE id = $3', [
+        holder,
+        email,
+        id,
+      ]);
+    },
+    async refuse(r) {
+      await db.query(
+        'INSERT INTO refusals (event_id, holder, reason, created_on, scanned_by) VALUES ($1, $2, $3, $4, $5)',
+        [r.eventId, r.holder, r.reason, r.now, r.userEmail],
+      );
+    },
     admit(a) {
       return admitEvent(a);
     },
@@ -171,6 +184,7 @@ export function pgPasses(db: PgDb, newId: () => string): PassesRepository {
     async forgetScanner(email) {
       await db.tx(async () => {
         await db.query('UPDATE attendance SET scanned_by = NULL WHERE scanned_by = $1', [email]);
+        await db.query('UPDATE refusals SET scanned_by = NULL WHERE scanned_by = $1', [email]);
         await db.query('UPDATE passes SET used_by = NULL WHERE used_by = $1', [email]);
         await db.query('UPDATE pass_sub_events SET used_by = NULL WHERE used_by = $1', [email]);
       });
@@ -241,6 +255,16 @@ export function pgPasses(db: PgDb, newId: () => string): PassesRepository {
           ORDER BY a.created_on DESC, a.id DESC LIMIT $2`,
         [eventId, lastAdmissions],
       );
+      const refusals = await db.rows<{
+        at: number;
+        name: string | null;
+        reason: string;
+        scanned_by: string | null;
+      }>(
+        `SELECT created_on AS at, holder AS name, reason, scanned_by FROM refusals
+          WHERE event_id = $1 ORDER BY created_on DESC, id DESC LIMIT $2`,
+        [eventId, lastAdmissions],
+      );
       return {
         issued: c.issued,
         admitted: c.admitted,
@@ -252,6 +276,12 @@ export function pgPasses(db: PgDb, newId: () => string): PassesRepository {
           name: a.name,
           subEvent: a.sub_event,
           scannedBy: a.scanned_by,
+        })),
+        refusals: refusals.map((r) => ({
+          at: Number(r.at),
+          name: r.name,
+          reason: r.reason,
+          scannedBy: r.scanned_by,
         })),
       };
     },

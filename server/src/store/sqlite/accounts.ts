@@ -47,9 +47,6 @@ export function sqliteAccounts(db: DB): AccountsRepository {
     removeUnconfirmed: db.prepare(
       'DELETE FROM users WHERE confirmed_at IS NULL AND created_on <= ?',
     ),
-    staffHash: db.prepare<[string], { password_hash: string }>(
-      'SELECT password_hash FROM users WHERE email = ? AND confirmed_at IS NOT NULL',
-    ),
     organiserHash: db.prepare<[string], { password_hash: string }>(
       'SELECT password_hash FROM organiser_logins WHERE email = ?',
     ),
@@ -130,9 +127,6 @@ export function sqliteAccounts(db: DB): AccountsRepository {
     },
     async removeUnconfirmed(before) {
       return st.removeUnconfirmed.run(before).changes;
-    },
-    async staffPasswordHash(email) {
-      return st.staffHash.get(email)?.password_hash ?? null;
     },
     async organiserPasswordHash(email) {
       return st.organiserHash.get(email)?.password_hash ?? null;

@@ -28,6 +28,33 @@ function toConsoleEvent(r: ConsoleSqlRow & { total?: number }): ConsoleEvent {
   return { ...rest, subEvents: JSON.parse(subs) as string[] };
 }
 
+const EVENT_COLUMNS =
+  'id, name, poster, created_on, created_by, is_membership, starting_date, starting_time, registered_count, attendance_count';
+type EventTuple = [
+  string,
+  string,
+  string | null,
+  number,
+  string,
+  number,
+  string | null,
+  string | null,
+  number,
+  number,
+];
+const eventOfTuple = (r: EventTuple): EventRow => ({
+  id: r[0],
+  name: r[1],
+  poster: r[2],
+  created_on: r[3],
+  created_by: r[4],
+  is_membership: r[5],
+  starting_date: r[6],
+  starting_time: r[7],
+  registered_count: r[8],
+  attendance_count: r[9],
+});
+
 export function sqliteEvents(db: DB): EventsRepository {
   const st = {
     ensureOrganiser: db.prepare(
@@ -80,14 +107,20 @@ export function sqliteEvents(db: DB): EventsRepository {
       'SELECT *, registered_count AS registered FROM events ORDER BY created_on DESC, id',
     ),
     // The counts are columns of the event: no counting per event and load.
-    byOrganiserDesc: db.prepare<[string, number, number], EventRow>(
-      `SELECT * FROM events WHERE created_by = ? AND created_on < ?
-        ORDER BY created_on DESC, id DESC LIMIT ?`,
-    ),
-    byOrganiserAsc: db.prepare<[string, number, number], EventRow>(
-      `SELECT * FROM events WHERE created_by = ? AND created_on < ?
-        ORDER BY created_on ASC, id ASC LIMIT ?`,
-    ),
+    // Rows as arrays: the driver builds an object per row far more slowly than a
+    // literal does (see eventOfTuple), and an answer may hold thousands of events.
+    byOrganiserDesc: db
+      .prepare<[string, number, number], EventTuple>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE created_by = ? AND created_on < ?
+          ORDER BY created_on DESC, id DESC LIMIT ?`,
+      )
+      .raw(true),
+    byOrganiserAsc: db
+      .prepare<[string, number, number], EventTuple>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE created_by = ? AND created_on < ?
+          ORDER BY created_on ASC, id ASC LIMIT ?`,
+      )
+      .raw(true),
     ownedPage: db.prepare<[string, number, number], ConsoleSqlRow & { total: number }>(
       `SELECT ${CONSOLE_COLUMNS}, COUNT(*) OVER () AS total FROM events e
         WHERE e.created_by = ? ORDER BY e.created_on DESC, e.id LIMIT ? OFFSET ?`,
@@ -114,6 +147,19 @@ export function sqliteEvents(db: DB): EventsRepository {
     );
     e.subEvents.forEach((s, i) => st.insertSub.run(e.id, s, i));
     return st.event.get(e.id)!;
+  });
+
+  const removeUnused = db.transaction((id: string) => {
+    const row = db
+      .prepare<[string], { poster: string | null }>(
+        `SELECT poster FROM events e WHERE id = ? AND attendance_count = 0
+            AND NOT EXISTS (SELECT 1 FROM attendance a WHERE a.event_id = e.id)`,
+      )
+      .get(id);
+    if (!row) return { removed: false, poster: null };
+    // Passes, their sub-events, sub-events and refusals go with it (ON DELETE CASCADE).
+    db.prepare('DELETE FROM events WHERE id = ?').run(id);
+    return { removed: true, poster: row.poster };
   });
 
   const update = db.transaction((id: string, c: EventChanges) => {
@@ -175,11 +221,16 @@ export function sqliteEvents(db: DB): EventsRepository {
     async update(id, changes) {
       update.immediate(id, changes);
     },
+    async removeUnused(id) {
+      return removeUnused.immediate(id);
+    },
     async list(): Promise<ListedEvent[]> {
       return st.list.all().map((r) => ({ ...r, subEvents: subEvents(r.id).map((s) => s.name) }));
     },
     async byOrganiser(organiser, before, ascending, limit) {
-      return (ascending ? st.byOrganiserAsc : st.byOrganiserDesc).all(organiser, before, limit);
+      return (ascending ? st.byOrganiserAsc : st.byOrganiserDesc)
+        .all(organiser, before, limit)
+        .map(eventOfTuple);
     },
     async ownedPage(organiser, page, size): Promise<Page<ConsoleEvent>> {
       const rows = st.ownedPage.all(organiser, size, (page - 1) * size);

@@ -53,6 +53,36 @@ export function toConsolePass(r: PassSqlRow): ConsolePassRow {
   };
 }
 
+const PASS_ROW_COLUMNS =
+  'id, event_id, holder, phone, category, qty, issued_on, used_at, used_by, cancelled_at, email';
+type PassTuple = [
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+  number,
+  number,
+  number | null,
+  string | null,
+  number | null,
+  string | null,
+];
+/** A row read as an array: the driver builds row objects far more slowly than a literal does. */
+const passOfTuple = (r: PassTuple): PassRow => ({
+  id: r[0],
+  event_id: r[1],
+  holder: r[2],
+  phone: r[3],
+  category: r[4],
+  qty: r[5],
+  issued_on: r[6],
+  used_at: r[7],
+  used_by: r[8],
+  cancelled_at: r[9],
+  email: r[10],
+});
+
 export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
   const st = {
     pass: db.prepare<[string], PassRow>('SELECT * FROM passes WHERE id = ?'),
@@ -74,12 +104,17 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
       'UPDATE passes SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL RETURNING event_id',
     ),
     setEmail: db.prepare('UPDATE passes SET email = ? WHERE id = ?'),
+    correct: db.prepare('UPDATE passes SET holder = ?, email = ? WHERE id = ?'),
     admit: db.prepare(
       'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND used_at IS NULL',
     ),
-    admitReturning: db.prepare<[number, string, string, string], PassRow>(
-      'UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL AND cancelled_at IS NULL RETURNING *',
-    ),
+    // The admitted row as an array (see passOfTuple): every admission reads one.
+    admitReturning: db
+      .prepare<[number, string, string, string], PassTuple>(
+        `UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ? AND used_at IS NULL AND cancelled_at IS NULL
+          RETURNING ${PASS_ROW_COLUMNS}`,
+      )
+      .raw(true),
     admitSub: db.prepare(
       'UPDATE pass_sub_events SET used_at = ?, used_by = ? WHERE pass_id = ? AND sub_event_id = ? AND used_at IS NULL',
     ),
@@ -99,6 +134,17 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
         WHERE a.event_id = ? ORDER BY a.created_on ASC, a.id ASC LIMIT ?`,
     ),
     forgetInAttendance: db.prepare('UPDATE attendance SET scanned_by = NULL WHERE scanned_by = ?'),
+    forgetInRefusals: db.prepare('UPDATE refusals SET scanned_by = NULL WHERE scanned_by = ?'),
+    refuse: db.prepare(
+      'INSERT INTO refusals (event_id, holder, reason, created_on, scanned_by) VALUES (?, ?, ?, ?, ?)',
+    ),
+    lastRefusals: db.prepare<
+      [string, number],
+      { at: number; name: string | null; reason: string; scanned_by: string | null }
+    >(
+      `SELECT created_on AS at, holder AS name, reason, scanned_by FROM refusals
+        WHERE event_id = ? ORDER BY created_on DESC, id DESC LIMIT ?`,
+    ),
     forgetInPasses: db.prepare('UPDATE passes SET used_by = NULL WHERE used_by = ?'),
     forgetInSubs: db.prepare('UPDATE pass_sub_events SET used_by = NULL WHERE used_by = ?'),
     // The page's rows are picked on the index alone (a deep page skips index
@@ -163,7 +209,8 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
       let pass: PassRow | null;
       let subEventId: number | null = null;
       if (a.kind === 'event') {
-        pass = st.admitReturning.get(a.now, a.userEmail, a.passId, a.eventId) ?? null;
+        const row = st.admitReturning.get(a.now, a.userEmail, a.passId, a.eventId);
+        pass = row ? passOfTuple(row) : null;
       } else {
         subEventId = a.subEventId;
         const changes = st.admitSub.run(a.now, a.userEmail, a.pass.id, a.subEventId).changes;
@@ -259,6 +306,7 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
 
   const forgetScanner = db.transaction((email: string) => {
     st.forgetInAttendance.run(email);
+    st.forgetInRefusals.run(email);
     st.forgetInPasses.run(email);
     st.forgetInSubs.run(email);
   });
@@ -282,6 +330,9 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
     async setEmail(id, email) {
       st.setEmail.run(email, id);
     },
+    async correct(id, holder, email) {
+      st.correct.run(holder, email, id);
+    },
     admit(a) {
       return new Promise((resolve, reject) => enqueue({ kind: 'event', ...a, resolve, reject }));
     },
@@ -289,6 +340,9 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
       return new Promise((resolve, reject) =>
         enqueue({ kind: 'sub-event', ...a, resolve, reject }),
       );
+    },
+    async refuse(r) {
+      st.refuse.run(r.eventId, r.holder, r.reason, r.now, r.userEmail);
     },
     async markUsed(passId, at) {
       markUsed.immediate(passId, at);
@@ -329,6 +383,12 @@ export function sqlitePasses(db: DB, newId: () => string): PassesRepository {
           name: a.name,
           subEvent: a.sub_event,
           scannedBy: a.scanned_by,
+        })),
+        refusals: st.lastRefusals.all(eventId, lastAdmissions).map((r) => ({
+          at: r.at,
+          name: r.name,
+          reason: r.reason,
+          scannedBy: r.scanned_by,
         })),
       };
     },
