@@ -5,6 +5,16 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro-config/build/binary-file-store');
 
+const { GLYPHS, ensureIconFont } = require('./metro/iconFont');
+
+// Production bundles keep only the exports that are used (Expo's tree
+// shaking, which needs the whole graph before it transforms): the web start
+// bundle is about an eighth smaller. Set here, before the Expo CLI reads the
+// two switches, so every export of the app gets it; either can be turned off
+// from the environment (=0).
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // The web barcode decoder's WebAssembly file is bundled as an asset, so the app
@@ -39,6 +49,14 @@ const COMMUNITY_ICONS =
   /^(@expo\/vector-icons\/MaterialCommunityIcons|react-native-vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons)$/;
 const PAPER = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
 
+// The Material icon set gets the app's own glyph map and the font cut down to
+// those glyphs (metro/iconFont.js), on the phone and on the web.
+const MATERIAL_SET =
+  /[\\/]node_modules[\\/]@expo[\\/]vector-icons[\\/]build[\\/]MaterialIcons\.js$/;
+const MATERIAL_FONT = /\/Fonts\/MaterialIcons\.ttf$/;
+const MATERIAL_GLYPHS = /\/glyphmaps\/MaterialIcons\.json$/;
+const iconFont = ensureIconFont();
+
 // The door screens and the barcode decoder load after the first screen on the
 // web (src/doorScreens.web.tsx); expo-camera's own import of the decoder
 // package gets a stand-in (metro/cameraBarcodeDetector.js), or Metro would
@@ -48,6 +66,10 @@ const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_ICONS.test(moduleName) && PAPER.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: path.join(__dirname, 'src', 'paperIcon.ts') };
+  }
+  if (MATERIAL_SET.test(context.originModulePath)) {
+    if (MATERIAL_FONT.test(moduleName)) return { type: 'assetFiles', filePaths: [iconFont] };
+    if (MATERIAL_GLYPHS.test(moduleName)) return { type: 'sourceFile', filePath: GLYPHS };
   }
   if (
     platform === 'web' &&

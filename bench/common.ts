@@ -165,7 +165,12 @@ export interface Watch {
  * - Decoder: every detect() of the page's BarcodeDetector (installed on
  *   window by the barcode-detector package, in the app and the floor alike)
  *   is timed into detects[] = { start, end, found }.
- * - Camera starts: every getUserMedia() call is timed into cameraStarts[].
+ * - Decoding: TextDecoder.decode() and JSON.parse() calls on inputs larger
+ *   than cfg.bigInput are timed into bigCalls[] = { name, start, end, size }.
+ * - Camera starts: every getUserMedia() call is recorded when it is made
+ *   (cameraStarts[] = { start, end }, end when its stream came).
+ * - Videos: every MediaStream given to a <video> is recorded (videos[]: the
+ *   element's number, whether it is a new element, when, its first frame).
  * - Camera: every <video> given a MediaStream gets a requestVideoFrameCallback
  *   loop that shrinks each frame to 80x60 and looks for dark and light pixels:
  *   camera.blanks are the last two blank (light grey) frames seen and
@@ -272,19 +277,45 @@ const PROBE = String.raw`
     });
   }
 
+  // Decoding of large answers: TextDecoder.decode() and JSON.parse() calls on
+  // more than cfg.bigInput bytes or characters, timed (the app turns an
+  // answer's bytes into text, then into values, with these two).
+  B.bigCalls = [];
+  if (cfg.bigInput) {
+    const timed = (owner, name, label, size) => {
+      const f = owner[name];
+      owner[name] = function (...args) {
+        const n = size(args[0]);
+        if (!(n > cfg.bigInput)) return f.apply(this, args);
+        const start = performance.now();
+        const out = f.apply(this, args);
+        B.bigCalls.push({ name: label, start, end: performance.now(), size: n });
+        return out;
+      };
+    };
+    timed(TextDecoder.prototype, 'decode', 'utf8', (x) => (x && x.byteLength) || 0);
+    timed(JSON, 'parse', 'json', (x) => (typeof x === 'string' ? x.length : 0));
+  }
+
   // Camera starts: every getUserMedia() call, timed.
+  // Each call is counted when it is made, whether or not a stream comes of it.
   B.cameraStarts = [];
   if (navigator.mediaDevices && navigator.mediaDevices.getUserMedia) {
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = (constraints) => {
-      const start = performance.now();
+      const call = { start: performance.now(), end: null };
+      B.cameraStarts.push(call);
       return getUserMedia(constraints).then((stream) => {
-        B.cameraStarts.push({ start, end: performance.now() });
+        call.end = performance.now();
         return stream;
       });
     };
   }
 
+  // Every <video> given a stream: which element (the same one given a new
+  // stream, or a new element), when, and when the probe saw its first frame.
+  const videoIds = new WeakMap();
+  let videoCount = 0;
   const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
     configurable: true,
@@ -301,12 +332,14 @@ const PROBE = String.raw`
     canvas.height = 60;
     const g = canvas.getContext('2d', { willReadFrequently: true });
     const cam = B.camera;
-    const started = { attached: performance.now(), firstFrame: null };
+    const fresh = !videoIds.has(video);
+    if (fresh) videoIds.set(video, ++videoCount);
+    const started = { element: videoIds.get(video), fresh, attached: performance.now(), firstFrame: null };
     B.videos.push(started);
     const onFrame = (now, meta) => {
+      if (started.firstFrame === null) started.firstFrame = meta.presentationTime ?? now;
       if (!video.isConnected && cam.frames > 0) return;
       cam.frames++;
-      if (started.firstFrame === null) started.firstFrame = meta.presentationTime ?? now;
       if (!cam.code) {
         const seen = { t: meta.presentationTime ?? now, presented: meta.presentedFrames };
         g.drawImage(video, 0, 0, 80, 60);
@@ -344,6 +377,8 @@ export interface ProbeOptions {
   watch?: Watch;
   /** Resource timing is kept for URLs holding this text. */
   resource?: string;
+  /** TextDecoder.decode() and JSON.parse() calls on more than this many bytes or characters are timed. */
+  bigInput?: number;
 }
 
 /** A fresh Chromium (its own profile, removed on close) with the probe in every document. */
@@ -359,6 +394,7 @@ export async function openBrowser(o: ProbeOptions): Promise<Launched> {
     token: o.token,
     watch: o.watch ?? null,
     resource: o.resource ?? null,
+    bigInput: o.bigInput ?? null,
   };
   await launched.context.addInitScript({ content: PROBE.replace('__CFG__', JSON.stringify(cfg)) });
   return {
@@ -424,11 +460,18 @@ export interface Timed {
 
 export interface Trace {
   camera: Camera;
-  cameraStarts: Timed[];
-  /** Each <video> given a stream: when, and when its first frame was presented. */
-  videos: { attached: number; firstFrame: number | null }[];
+  /** Every getUserMedia() call: when it was made, and when its stream came (null: none yet, or refused). */
+  cameraStarts: { start: number; end: number | null }[];
+  /**
+   * Every stream given to a <video>: the element's number (in the order the
+   * probe first saw each), whether the element had never had one before, when,
+   * and when the probe saw its first frame (null: none presented).
+   */
+  videos: { element: number; fresh: boolean; attached: number; firstFrame: number | null }[];
   detects: (Timed & { found: number })[];
   resources: { start: number; responseStart: number; responseEnd: number; bytes: number }[];
+  /** Timed decoding calls on large inputs (see ProbeOptions.bigInput). */
+  bigCalls: (Timed & { name: 'utf8' | 'json'; size: number })[];
 }
 
 export async function trace(page: Page): Promise<Trace> {
@@ -440,6 +483,7 @@ export async function trace(page: Page): Promise<Trace> {
       videos: B.videos,
       detects: B.detects,
       resources: B.resources,
+      bigCalls: B.bigCalls,
     };
   });
 }

@@ -30,6 +30,7 @@ import {
   table,
   trace,
   type Mark,
+  type Trace,
   waitMark,
 } from './common';
 
@@ -112,6 +113,10 @@ interface Launch {
   firstPaint: number;
   /** Of which: the answer received -> the first card's title in the DOM (the app's script work). */
   toDom: number;
+  /** Of toDom: the answer's bytes decoded to text (TextDecoder), the text parsed (JSON.parse),
+   * and from the parsed value to the title in the DOM (the cards read from the records, the grid
+   * built and committed). */
+  decode: Split;
   answerBytes: number;
   /** Cards in the DOM once the grid has settled, and those of them inside the viewport. */
   cards: number;
@@ -127,6 +132,40 @@ interface Launch {
   backRequest: number[];
   /** Of which: that query's answer received -> the first card's title painted (warm page). */
   backAnswer: number[];
+  /** The same split of that answer -> title in the DOM. */
+  backDecode: Split[];
+}
+
+/** The app's work on one events answer, from the answer received to the first title in the DOM. */
+interface Split {
+  /** Answer received -> the decoding began (the body handed over, the task scheduled). */
+  wait: number;
+  utf8: number;
+  json: number;
+  /** JSON.parse done -> the first title in the DOM. */
+  cards: number;
+}
+const SPLIT = ['wait', 'utf8', 'json', 'cards'] as const;
+/** A phase's time, or nothing when its call was not seen. */
+const seen = (x: number): number[] => (Number.isFinite(x) ? [x] : []);
+
+/**
+ * The decoding calls on one answer; a phase whose call the probe did not see
+ * is NaN (left out of the medians), and "cards" then starts where the last
+ * seen call ended.
+ */
+function split(t: Trace, answerEnd: number, inDom: number): Split {
+  const utf8 = t.bigCalls.find(
+    (c) => c.name === 'utf8' && c.start >= answerEnd - 1 && c.end <= inDom,
+  );
+  const after = utf8?.end ?? answerEnd;
+  const json = t.bigCalls.find((c) => c.name === 'json' && c.start >= after && c.end <= inDom);
+  return {
+    wait: utf8 ? utf8.start - answerEnd : NaN,
+    utf8: utf8 ? utf8.end - utf8.start : NaN,
+    json: json ? json.end - json.start : NaN,
+    cards: inDom - (json?.end ?? after),
+  };
 }
 
 async function countCards(page: Page) {
@@ -170,6 +209,7 @@ async function measure(page: Page): Promise<Launch> {
   const back: number[] = [];
   const backRequest: number[] = [];
   const backAnswer: number[] = [];
+  const backDecode: Split[] = [];
   const profileMisses: string[] = [];
   for (let s = 0; s < SWITCHES; s++) {
     await arm(page, PROFILE);
@@ -188,7 +228,8 @@ async function measure(page: Page): Promise<Launch> {
     const b = await waitMark(page, BACK.key);
     if ((p !== null && p.press === null) || b.press === null)
       throw new Error('a tab press was not seen');
-    const again = (await trace(page)).resources
+    const warm = await trace(page);
+    const again = warm.resources
       .filter((r) => r.start >= b.press! && r.responseEnd <= b.found)
       .at(-1);
     if (!again) throw new Error('no events answer after "My Events" was pressed');
@@ -196,6 +237,7 @@ async function measure(page: Page): Promise<Launch> {
     back.push(b.painted - b.press);
     backRequest.push(b.painted - again.start);
     backAnswer.push(b.painted - again.responseEnd);
+    backDecode.push(split(warm, again.responseEnd, b.found));
     await sleep(500);
   }
   return {
@@ -203,6 +245,7 @@ async function measure(page: Page): Promise<Launch> {
     request: answer.responseEnd - answer.start,
     firstPaint: grid.painted - answer.responseEnd,
     toDom: grid.found - answer.responseEnd,
+    decode: split(t, answer.responseEnd, grid.found),
     answerBytes: answer.bytes,
     cards: counted.cards,
     cardsInView: counted.inView,
@@ -212,8 +255,16 @@ async function measure(page: Page): Promise<Launch> {
     back,
     backRequest,
     backAnswer,
+    backDecode,
   };
 }
+
+const SPLIT_LABELS: Record<(typeof SPLIT)[number], string> = {
+  wait: 'answer -> decoding begins',
+  utf8: 'bytes -> text (TextDecoder)',
+  json: 'text -> values (JSON.parse)',
+  cards: 'values -> title in the DOM (cards, grid)',
+};
 
 async function main() {
   const webRoot = prepareWebRoot(flags.reuseBuild);
@@ -232,6 +283,7 @@ async function main() {
             token: data[size].token,
             watch: GRID,
             resource: '/api/get-many',
+            bigInput: 20_000,
           });
           try {
             runs[size].push(await measure(b.page));
@@ -279,6 +331,7 @@ async function main() {
       row('  of which request -> answer received', (l) => l.request),
       row('  of which answer -> first card painted', (l) => l.firstPaint),
       row('    of which answer -> title in the DOM', (l) => l.toDom),
+      ...SPLIT.map((k) => row(`      ${SPLIT_LABELS[k]}`, (l) => seen(l.decode[k]))),
       row('cards in the DOM (settled)', (l) => l.cards, count),
       row('  of them in the viewport', (l) => l.cardsInView, count),
       row('DOM elements', (l) => l.domElements, count),
@@ -291,6 +344,9 @@ async function main() {
       row('"My Events" pressed -> first card painted', (l) => l.back),
       row('  of which events request -> first card painted', (l) => l.backRequest),
       row('  of which events answer -> first card painted', (l) => l.backAnswer),
+      ...SPLIT.map((k) =>
+        row(`    ${SPLIT_LABELS[k]}`, (l) => l.backDecode.flatMap((d) => seen(d[k]))),
+      ),
     ]),
     '',
     goal('request -> first card painted on launch', (l) => l.fromRequest),

@@ -48,7 +48,7 @@ const BLANK = 25;
 const blankFrames = (scan: number) => BLANK + (scan % 4);
 /** The app within these of the floor (medians): scan to verdict, door cycle. */
 const GOAL = 1.2;
-const DOOR_GOAL = 1.3;
+const DOOR_GOAL = 1.1;
 
 const EVENT_ID = DEMO.events.membership;
 const EVENT_TITLE = 'Members Lounge';
@@ -87,6 +87,55 @@ function sample(from: number, mark: Mark, t: Trace): Sample {
     request: req.responseEnd - req.start,
     render: mark.painted - req.responseEnd,
   };
+}
+
+/** What one door cycle did to the camera (times in ms from the press; null: not seen). */
+interface CameraCycle {
+  getUserMediaCalls: number;
+  newVideos: number;
+  /** Streams given to a <video> that had one before. */
+  reusedVideos: number;
+  call: number | null;
+  stream: number | null;
+  firstFrame: number | null;
+  firstDetect: number | null;
+}
+
+function cameraCycle(mark: Mark, t: Trace): CameraCycle {
+  const press = mark.press!;
+  const within = (x: number) => x >= press && x <= mark.painted;
+  const calls = t.cameraStarts.filter((c) => within(c.start));
+  const attached = t.videos.filter((v) => within(v.attached));
+  const fresh = attached.filter((v) => v.fresh);
+  const detect = t.detects.find((d) => within(d.start));
+  const since = (x: number | null | undefined) => (x == null ? null : x - press);
+  return {
+    getUserMediaCalls: calls.length,
+    newVideos: fresh.length,
+    reusedVideos: attached.length - fresh.length,
+    call: since(calls[0]?.start),
+    stream: since(calls[0]?.end),
+    firstFrame: since(fresh[0]?.firstFrame),
+    firstDetect: since(detect?.start),
+  };
+}
+
+/** The counts as they were, then the medians of the times that were seen. */
+function cameraReport(side: Side, cycles: CameraCycle[]): string {
+  const n = cycles.length;
+  const count = (f: (c: CameraCycle) => boolean) => cycles.filter(f).length;
+  const total = (f: (c: CameraCycle) => number) => cycles.reduce((a, c) => a + f(c), 0);
+  const at = (k: 'call' | 'stream' | 'firstFrame' | 'firstDetect') => {
+    const seen = cycles.map((c) => c[k]).filter((x): x is number => x !== null);
+    return `${ms(median(seen))} (${seen.length} of ${n})`;
+  };
+  return (
+    `${side}: getUserMedia() called in ${count((c) => c.getUserMediaCalls > 0)} of ${n} cycles ` +
+    `(${total((c) => c.getUserMediaCalls)} calls), a new <video> in ${count((c) => c.newVideos > 0)} of ${n} ` +
+    `(${total((c) => c.newVideos)} elements; ${total((c) => c.reusedVideos)} streams to an element seen before);\n` +
+    `  after the press (medians): getUserMedia() called at ${at('call')}, its stream at ${at('stream')}, ` +
+    `the new video's first frame at ${at('firstFrame')}, the first detect() at ${at('firstDetect')}`
+  );
 }
 
 async function main() {
@@ -154,12 +203,12 @@ async function main() {
     // ---- door cycle: the code all the time; after the first verdict, "Exit"
     // gives a fresh scanner that reads the same, now used, pass again.
     const cycles: Record<Side, Sample[]> = { app: [], floor: [] };
-    // For a scanner that starts a fresh camera after "Exit": when its stream, its
-    // first frame and its first detect() came, from the press.
-    const cameraUp: Record<Side, { stream: number; firstFrame: number; firstDetect: number }[]> = {
-      app: [],
-      floor: [],
-    };
+    // What each cycle did to the camera, from the press to the verdict: the
+    // getUserMedia() calls made and the new <video> elements given a stream,
+    // and, for the first of each, when (from the press) the call was made, its
+    // stream came, the element's first frame was presented and the first
+    // detect() began.
+    const cameraUp: Record<Side, CameraCycle[]> = { app: [], floor: [] };
     const doorOnce = async (side: Side) => {
       const file = writeCameraVideo(path.join(videos, `door-${++video}.y4m`), [
         { text: freshPass(), frames: 10 },
@@ -181,17 +230,7 @@ async function main() {
           if (mark.press === null) throw new Error(`${side}: no press seen before the verdict`);
           const t = await trace(b.page);
           cycles[side].push(sample(mark.press, mark, t));
-          // A camera started after the press: how long until its stream was there.
-          const started = t.cameraStarts.find((c) => c.start >= mark.press!);
-          const video = t.videos.find((v) => v.attached >= mark.press!);
-          const firstDetect = t.detects.find((d) => d.start >= mark.press!);
-          if (started && video?.firstFrame && firstDetect) {
-            cameraUp[side].push({
-              stream: started.end - mark.press,
-              firstFrame: video.firstFrame - mark.press,
-              firstDetect: firstDetect.start - mark.press,
-            });
-          }
+          cameraUp[side].push(cameraCycle(mark, t));
         }
       } finally {
         await b.close();
@@ -253,16 +292,7 @@ async function main() {
         cycles,
         DOOR_GOAL,
       ),
-      ...(['app', 'floor'] as Side[])
-        .filter((side) => cameraUp[side].length > 0)
-        .map((side) => {
-          const m = (k: 'stream' | 'firstFrame' | 'firstDetect') =>
-            ms(median(cameraUp[side].map((x) => x[k])));
-          return (
-            `${side}: a fresh camera in ${cameraUp[side].length} of ${cycles[side].length} cycles; after the press ` +
-            `its stream came at ${m('stream')}, its first frame at ${m('firstFrame')}, the first detect() at ${m('firstDetect')} (medians)`
-          );
-        }),
+      ...(['app', 'floor'] as Side[]).map((side) => cameraReport(side, cameraUp[side])),
       '',
       `first code frame: the last blank frame seen + ${1000 / FPS} ms; where the page's own frame callback saw the code frame,`,
       `it came ${ms(median(checks))} after that (median, ${checks.length} of ${2 * SCANS} scans; max |x| ${ms(Math.max(...checks.map(Math.abs)))}).`,

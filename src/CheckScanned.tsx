@@ -7,16 +7,16 @@ import { Button, Text } from 'react-native-paper';
 import { Colors } from './colors';
 import { VerdictRegion, announceVerdict } from './doorAnnounce';
 import { Icons, type TicketView, iconLabel, ticketAnnouncement } from './doorAnswers';
-import { door } from './doorApi';
+import { takeCheck } from './doorHandoff';
 import { signalDoor, useDoorAwake } from './doorFeedback';
 import { CheckColumn, ExitButton, StatusView, Waiting, checkStyles } from './doorViews';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { useLeaveOnce, useLoad } from './lifecycle';
 import type { ScreenProps } from './navigation';
 
-/** Sends the scanned pass for the event and gives the view of what came back. */
+/** The view of what came back for the scanned pass (the scanner sent it as it handed over). */
 export function checkToken(token: string, eventId: string): Promise<TicketView> {
-  return door.checkPass(token, eventId);
+  return takeCheck(token, eventId);
 }
 
 type Verified = Extract<TicketView, { kind: 'verified' }>;

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { FIRST_ZOOM_STEP, nextZoomStep } from './cameraSettings';
 import { type ScannedBarcode, scannedText } from './doorAnswers';
 import { prepareDoorFeedback, useDoorAwake } from './doorFeedback';
+import { dropStartedCheck, startCheck } from './doorHandoff';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { Gap } from './layout';
 import { useLeaveOnce } from './lifecycle';
@@ -36,6 +37,7 @@ export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
 
   useEffect(() => {
     prepareDoorFeedback();
+    dropStartedCheck();
   }, []);
 
   const { stop } = controller;
@@ -43,6 +45,8 @@ export function Scan({ navigation, route }: ScreenProps<'Scan'>) {
     (barcodes: ScannedBarcode[]) =>
       leave(() => {
         const token = scannedText(barcodes);
+        // The request leaves now, not once the check screen has mounted.
+        startCheck(token, eventId);
         stop();
         navigation.replace('CheckScanned', { token, eventId });
       }),

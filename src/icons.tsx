@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+import type glyphs from './iconGlyphs.json';
+
+/** The icons the app draws: its icon font holds these glyphs and no others (metro/iconFont.js). */
+export type MaterialIconName = keyof typeof glyphs;
+
+type MaterialIconProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & {
+  name: MaterialIconName;
+};
 
 /**
  * A Material icon by name. The icon font draws it as a character, which
@@ -9,10 +16,7 @@ export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
  * an `accessibilityLabel` is an image of that name, any other one is hidden
  * from them, since its button or field already says what it is.
  */
-export function MaterialIcon({
-  accessibilityLabel,
-  ...props
-}: ComponentProps<typeof MaterialIcons>) {
+export function MaterialIcon({ accessibilityLabel, ...props }: MaterialIconProps) {
   if (accessibilityLabel !== undefined) {
     return (
       <MaterialIcons

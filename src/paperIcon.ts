@@ -1,36 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, createElement } from 'react';
 
-// Paper asks for its own icons (the app bar's back arrow, a snackbar's close
-// button, check boxes) by their names in the Material Community set. The app
-// ships only the Material set, so those names are mapped to the Material
-// glyphs that look the same; names the two sets share pass through. Metro
-// hands this module to Paper in place of the Community set (metro.config.js),
-// and the Paper provider draws every icon named by a string with it.
-export const COMMUNITY_TO_MATERIAL: Readonly<Record<string, string>> = {
-  'arrow-left': 'arrow-back',
-  'arrow-up': 'arrow-upward',
-  magnify: 'search',
-  'page-first': 'first-page',
-  'page-last': 'last-page',
-  'menu-down': 'arrow-drop-down',
-  'menu-up': 'arrow-drop-up',
-  'chevron-up': 'expand-less',
-  'chevron-down': 'expand-more',
-  'checkbox-marked': 'check-box',
-  'checkbox-blank-outline': 'check-box-outline-blank',
-  'minus-box': 'indeterminate-check-box',
-  'close-circle': 'cancel',
-  'close-circle-outline': 'highlight-off',
-  'dots-vertical': 'more-vert',
-  'dots-horizontal': 'more-horiz',
-};
+import { materialName } from './paperIconNames';
 
+export { COMMUNITY_TO_MATERIAL, materialName } from './paperIconNames';
+
+// Metro hands this module to Paper in place of the Community icon set
+// (metro.config.js), and the Paper provider draws every icon named by a
+// string with it, in the Material set (src/paperIconNames.ts).
 type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
-
-export function materialName(name: string): MaterialName {
-  return (COMMUNITY_TO_MATERIAL[name] ?? name) as MaterialName;
-}
 
 type PaperIconProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & {
   name: string;
@@ -39,5 +17,5 @@ type PaperIconProps = Omit<ComponentProps<typeof MaterialIcons>, 'name'> & {
 };
 
 export default function PaperIcon({ name, direction: _direction, ...props }: PaperIconProps) {
-  return createElement(MaterialIcons, { ...props, name: materialName(name) });
+  return createElement(MaterialIcons, { ...props, name: materialName(name) as MaterialName });
 }
