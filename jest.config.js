@@ -23,7 +23,7 @@ const screens = ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'];
 
 module.exports = {
   globalSetup: '<rootDir>/test/globalSetup.js',
-  testTimeout: 20000,
+  testTimeout: 30000,
   projects: [
     {
       ...common,

@@ -85,7 +85,7 @@ test.each<[string, () => void]>([
     close();
     // The dialog leaves after its fade-out, which under jest takes several
     // seconds of a loaded machine's time (about 9 s seen), beyond the usual wait.
-    await waitFor(() => expect(screen.queryByText('Are you Sure?')).toBeNull(), { timeout: 20000 });
+    await waitFor(() => expect(screen.queryByText('Are you Sure?')).toBeNull(), { timeout: 25000 });
     expect(screen.getByText('Delete Account')).toBeTruthy();
     expect(screen.queryByText('Yes! Delete Account')).toBeNull();
     expect(stackNames()).toEqual(['/dashboard']);

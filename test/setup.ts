@@ -28,4 +28,4 @@ jest.mock('expo-audio', () => ({
 
 // Screen tests wait for real HTTPS answers; give them room on a loaded machine.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10000 });
