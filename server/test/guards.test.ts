@@ -77,6 +77,16 @@ describe("another organiser's events and passes", () => {
         path: `/organiser/passes/${theirs.pass}/mail`,
         fields: [['email', 'thief@demo.example']],
       },
+      {
+        what: 'correct',
+        path: `/organiser/passes/${theirs.pass}/correct`,
+        fields: [
+          ['holder', 'Renamed'],
+          ['email', 'thief@demo.example'],
+        ],
+      },
+      // Their event has no admissions, so an unchecked removal would go through.
+      { what: 'remove', path: `/organiser/events/${theirs.event}/remove`, fields: [] },
     ];
     for (const k of cases) {
       const res = await c.post(k.path, k.fields, k.multipart);
@@ -100,8 +110,8 @@ describe("another organiser's events and passes", () => {
         1,
       );
       assert.deepEqual(
-        db.prepare('SELECT cancelled_at, email FROM passes WHERE id = ?').get(theirs.pass),
-        { cancelled_at: null, email: null },
+        db.prepare('SELECT cancelled_at, email, holder FROM passes WHERE id = ?').get(theirs.pass),
+        { cancelled_at: null, email: null, holder: 'Their Guest' },
       );
     } finally {
       db.close();
