@@ -33,7 +33,8 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
         eventStartingDate: e.starting_date,
         eventStartingTime: e.starting_time,
         registered: e.registered_count,
-        attendence: e.attendance_count,
+        // Passes admitted, one per pass (see store/repositories/counts.ts).
+        attendence: e.admitted,
       }));
       return { Items: items, Count: items.length, ScannedCount: items.length };
     }

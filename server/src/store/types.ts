@@ -10,6 +10,7 @@ import type {
   EventRow,
   SubEventRow,
   ListedEvent,
+  CountedEvent,
   ConsoleEvent,
   NewEvent,
   EventChanges,
@@ -63,7 +64,7 @@ export interface EventsRepository {
     before: number,
     ascending: boolean,
     limit: number,
-  ): Promise<EventRow[]>;
+  ): Promise<CountedEvent[]>;
   /** The organiser's own events, a page at a time. */
   ownedPage(organiser: string, page: number, size: number): Promise<Page<ConsoleEvent>>;
   /** One of the organiser's own events, or null (also for another organiser's). */

@@ -11,11 +11,13 @@
 import type { Migration, MigrationProvider } from 'kysely/migration';
 import type { AnyDb, MigrationDialect } from '../engine';
 import { up as base } from './001_base';
+import { up as countedAdmissions } from './002_counted_admissions';
 
 type Up = (db: AnyDb, dialect: MigrationDialect) => Promise<void>;
 
 const MIGRATIONS: Record<string, Up> = {
   '001_base': base,
+  '002_counted_admissions': countedAdmissions,
 };
 
 export function migrationsFor(dialect: MigrationDialect): MigrationProvider {

@@ -77,10 +77,6 @@ const ADMIT_PASSES = sql`
   ), recorded AS (
     INSERT INTO attendance (event_id, pass_id, sub_event_id, name, phone, created_on, user_status, scanned_by)
     SELECT event_id, id, NULL, holder, phone, used_at, '1', used_by FROM admitted
-  ), counted AS (
-    UPDATE events e SET attendance_count = e.attendance_count + c.n
-      FROM (SELECT event_id, COUNT(*) AS n FROM admitted GROUP BY event_id) c
-     WHERE e.id = c.event_id
   )
   SELECT * FROM admitted`;
 
@@ -94,10 +90,6 @@ const ADMIT_SUB_EVENTS = sql`
   ), recorded AS (
     INSERT INTO attendance (event_id, pass_id, sub_event_id, name, phone, created_on, user_status, scanned_by)
     SELECT event_id, pass_id, sub_event_id, holder, phone, used_at, '1', used_by FROM admitted
-  ), counted AS (
-    UPDATE events e SET attendance_count = e.attendance_count + c.n
-      FROM (SELECT event_id, COUNT(*) AS n FROM admitted GROUP BY event_id) c
-     WHERE e.id = c.event_id
   )
   SELECT pass_id, sub_event_id FROM admitted`;
 
@@ -120,8 +112,8 @@ export async function retrying<T>(work: () => Promise<T>): Promise<T> {
  * A group of admissions as one statement (the hot path, written in Kysely's
  * sql template: the builder has no UPDATE … FROM unnest inside a CTE): the
  * conditional update admits each pass at most once whatever the number of
- * processes and connections at work, and the attendance rows and counters
- * are written by the same statement, so all of it commits or none of it.
+ * processes and connections at work, and the attendance rows are written by
+ * the same statement, so all of it commits or none of it.
  */
 async function admitPasses(db: Kdb, batch: EventAdmission[]): Promise<(PassRow | null)[]> {
   const { rows } = await retrying(() =>

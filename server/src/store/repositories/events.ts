@@ -3,6 +3,7 @@
 import { conflict } from '../../errors';
 import type { Db, Kdb } from '../database';
 import type { ConsoleEvent, EventRow, EventsRepository, SubEventRow } from '../types';
+import { admittedTo } from './counts';
 import { paged } from './paging';
 
 export function eventsRepository(db: Db): EventsRepository {
@@ -39,6 +40,16 @@ export function eventsRepository(db: Db): EventsRepository {
   const consoleEvents = async (rows: EventRow[]): Promise<ConsoleEvent[]> => {
     const ids = rows.map((r) => r.id);
     const subs = await subNames(ids);
+    const admitted = await admittedTo(db.q, ids);
+    const recorded = new Set<string>();
+    if (ids.length > 0)
+      for (const r of await db.q
+        .selectFrom('attendance')
+        .select('event_id')
+        .distinct()
+        .where('event_id', 'in', ids)
+        .execute())
+        recorded.add(r.event_id);
     const counts = new Map<string, { issued: number; cancelled: number }>();
     if (ids.length > 0)
       for (const c of await db.q
@@ -55,6 +66,8 @@ export function eventsRepository(db: Db): EventsRepository {
     return rows.map((r) => ({
       ...r,
       ...(counts.get(r.id) ?? { issued: 0, cancelled: 0 }),
+      admitted: admitted.get(r.id)?.passes ?? 0,
+      recorded: recorded.has(r.id),
       subEvents: subs.get(r.id) ?? [],
     }));
   };
@@ -239,15 +252,20 @@ export function eventsRepository(db: Db): EventsRepository {
         .orderBy('id')
         .execute();
       const subs = await subNames(rows.map((r) => r.id));
+      const admitted = await admittedTo(
+        db.q,
+        rows.map((r) => r.id),
+      );
       return rows.map((r) => ({
         ...r,
         registered: r.registered_count,
+        admitted: admitted.get(r.id)?.passes ?? 0,
         subEvents: subs.get(r.id) ?? [],
       }));
     },
     async byOrganiser(organiser, before, ascending, limit) {
       const dir = ascending ? 'asc' : 'desc';
-      return db.q
+      const rows = await db.q
         .selectFrom('events')
         .selectAll()
         .where('created_by', '=', organiser)
@@ -256,6 +274,11 @@ export function eventsRepository(db: Db): EventsRepository {
         .orderBy('id', dir)
         .limit(limit)
         .execute();
+      const admitted = await admittedTo(
+        db.q,
+        rows.map((r) => r.id),
+      );
+      return rows.map((r) => ({ ...r, admitted: admitted.get(r.id)?.passes ?? 0 }));
     },
     async ownedPage(organiser, page, size) {
       const rows = await db.q

@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { conflict, notFound } from '../../errors';
 import type { Db, EventAdmission, SubEventAdmission } from '../database';
 import type { ConsolePassRow, DoorState, PassesRepository, PassRow } from '../types';
+import { admittedTo } from './counts';
 import { containing, paged } from './paging';
 
 /** Groups of admissions on their way to the database at once, per process. */
@@ -78,12 +79,6 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
     db.q
       .insertInto('attendance')
       .values({ ...r, sub_event_id: null, scanned_by: null })
-      .execute();
-  const attended = (eventId: string, n: number) =>
-    db.q
-      .updateTable('events')
-      .set((eb) => ({ attendance_count: eb('attendance_count', '+', n) }))
-      .where('id', '=', eventId)
       .execute();
   const registered = (eventId: string, n: number) =>
     db.q
@@ -254,7 +249,6 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
           created_on: at,
           user_status: '1',
         });
-        await attended(p.event_id, 1);
       });
     },
     async addHistory(eventId, name, phone, createdOn, status) {
@@ -267,7 +261,6 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
           created_on: createdOn,
           user_status: status,
         });
-        await attended(eventId, 1);
       });
     },
     async attendance(eventId, ascending, limit) {
@@ -385,39 +378,13 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
         holders: Number(s.holders ?? 0),
         admitted: Number(s.admitted ?? 0),
       }));
-      // Only for an event with sub-events is a pass looked up among them.
-      const passes = await db.q
+      const issued = await db.q
         .selectFrom('passes')
-        .select((eb) => [
-          'qty',
-          subEvents.length === 0
-            ? eb('used_at', 'is not', null).as('in_')
-            : eb
-                .or([
-                  eb('used_at', 'is not', null),
-                  eb.exists(
-                    eb
-                      .selectFrom('pass_sub_events as ps')
-                      .select('ps.pass_id')
-                      .whereRef('ps.pass_id', '=', 'passes.id')
-                      .where('ps.used_at', 'is not', null),
-                  ),
-                ])
-                .as('in_'),
-        ])
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('qty').as('people')])
         .where('event_id', '=', eventId)
         .where('cancelled_at', 'is', null)
-        .execute();
-      let admitted = 0;
-      let people = 0;
-      let peopleAdmitted = 0;
-      for (const p of passes) {
-        people += p.qty;
-        if (p.in_) {
-          admitted++;
-          peopleAdmitted += p.qty;
-        }
-      }
+        .executeTakeFirstOrThrow();
+      const admitted = (await admittedTo(db.q, [eventId])).get(eventId)!;
       const last = await db.q
         .selectFrom('attendance as a')
         .leftJoin('sub_events as s', 's.id', 'a.sub_event_id')
@@ -437,10 +404,10 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
         .limit(lastAdmissions)
         .execute();
       return {
-        issued: passes.length,
-        admitted,
-        people,
-        peopleAdmitted,
+        issued: Number(issued.n),
+        admitted: admitted.passes,
+        people: Number(issued.people ?? 0),
+        peopleAdmitted: admitted.people,
         subEvents,
         last: last.map((a) => ({
           at: a.at,

@@ -93,13 +93,11 @@ function transaction<T>(db: Kdb, work: (trx: Kdb) => Promise<T>): Promise<T> {
 
 /**
  * A group of admissions as one transaction (one write of the log): one
- * conditional update per admission, its attendance row and the events'
- * counters. SQLite has no UPDATE inside a CTE, so the statement PostgreSQL
+ * conditional update per admission and its attendance row. SQLite has no UPDATE inside a CTE, so the statement PostgreSQL
  * runs is a short transaction here, on a library call, not a round trip.
  */
 async function admitPasses(db: Kdb, batch: EventAdmission[]): Promise<(PassRow | null)[]> {
   return transaction(db, async (t) => {
-    const bumps = new Map<string, number>();
     const out: (PassRow | null)[] = [];
     for (const a of batch) {
       const pass = await t
@@ -126,16 +124,13 @@ async function admitPasses(db: Kdb, batch: EventAdmission[]): Promise<(PassRow |
           scanned_by: a.userEmail,
         })
         .execute();
-      bumps.set(pass.event_id, (bumps.get(pass.event_id) ?? 0) + 1);
     }
-    await count(t, bumps);
     return out;
   });
 }
 
 async function admitSubEvents(db: Kdb, batch: SubEventAdmission[]): Promise<boolean[]> {
   return transaction(db, async (t) => {
-    const bumps = new Map<string, number>();
     const out: boolean[] = [];
     for (const a of batch) {
       const pass = await t
@@ -172,20 +167,9 @@ async function admitSubEvents(db: Kdb, batch: SubEventAdmission[]): Promise<bool
           scanned_by: a.userEmail,
         })
         .execute();
-      bumps.set(pass.event_id, (bumps.get(pass.event_id) ?? 0) + 1);
     }
-    await count(t, bumps);
     return out;
   });
-}
-
-async function count(t: Kdb, bumps: Map<string, number>): Promise<void> {
-  for (const [id, n] of bumps)
-    await t
-      .updateTable('events')
-      .set((eb) => ({ attendance_count: eb('attendance_count', '+', n) }))
-      .where('id', '=', id)
-      .execute();
 }
 
 export const sqliteEngine: Engine = {
