@@ -56,6 +56,8 @@ export interface Config {
   databaseSchema: string | null;
   /** PostgreSQL connections one process keeps at most. */
   databaseConnections: number;
+  /** How long a request waits for a free database connection before it is answered 503. */
+  databaseWaitMs: number;
   logLevel: string;
 }
 
@@ -117,7 +119,7 @@ export interface LoadOptions {
 
 function database(
   env: Env,
-): Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databaseConnections'> {
+): Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databaseConnections' | 'databaseWaitMs'> {
   const url = text(env, 'DATABASE_URL');
   if (url !== null && !/^postgres(ql)?:\/\//.test(url))
     throw new ConfigError(
@@ -132,6 +134,7 @@ function database(
     databaseUrl: url,
     databaseSchema: schema,
     databaseConnections: integer(env, 'DATABASE_CONNECTIONS', 10, 1, 1000),
+    databaseWaitMs: decimal(env, 'DATABASE_WAIT_SECONDS', 5, 0.05) * 1000,
   };
 }
 
