@@ -81,6 +81,6 @@ test('the server alone: npm ci --omit=dev -w server, then npm start -w server', 
     });
   });
   const ca = fs.readFileSync(listening.caCert);
-  const res = await get(`${listening.url}/organiser/sign-in`, ca);
+  const res = await get(`${listening.url}/healthz`, ca);
   assert.equal(res.status, 200, res.body);
 });
