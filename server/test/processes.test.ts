@@ -30,13 +30,16 @@ const skip = process.env.DATABASE_URL
   ? false
   : 'needs PostgreSQL: the server tests run these in their pass with DATABASE_URL';
 
-type Outcome = 'admitted' | 'used' | 'no answer';
+/** 'unavailable': 503 with Retry-After; 'failed': any other answer, such as a 500. */
+type Outcome = 'admitted' | 'used' | 'unavailable' | 'failed' | 'no answer';
 
 interface Load {
   /** Every answer (or its absence) per pass token, in the order they came. */
   outcomes: Map<string, Outcome[]>;
   /** Answers that came after `mark` was called. */
   answeredAfterMark: number;
+  /** Answers other than an admission, "used" or 503 with Retry-After. */
+  failures: string[];
   mark(): void;
   done: Promise<void>;
 }
@@ -68,6 +71,7 @@ function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId
   const load: Load = {
     outcomes,
     answeredAfterMark: 0,
+    failures: [],
     mark: () => void (marked = true),
     done: Promise.resolve(),
   };
@@ -91,6 +95,12 @@ function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId
         });
         if (res.status === 200 && res.json().message === 'Pass verified') outcome = 'admitted';
         else if (res.status === 409) outcome = 'used';
+        else if (res.status === 503 && Number(res.headers['retry-after']) > 0)
+          outcome = 'unavailable';
+        else {
+          outcome = 'failed';
+          load.failures.push(`${res.status} ${res.text}`);
+        }
       } catch {
         // No answer: the connection broke, as a door device would see it.
       }
@@ -275,7 +285,11 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     load.mark();
     await load.done;
     assert.ok(load.answeredAfterMark > 100, `answers after the restart: ${load.answeredAfterMark}`);
-    const unanswered = [...load.outcomes].filter(([, seen]) => seen.includes('no answer'));
+    // While it restarted: 503 with Retry-After, never 500.
+    assert.deepEqual(load.failures, []);
+    const unanswered = [...load.outcomes].filter(
+      ([, seen]) => seen.includes('no answer') || seen.includes('unavailable'),
+    );
     // Scanned again now: each either was admitted (409) or is admitted now, once.
     for (const [pass] of unanswered) {
       const res = await srv.request('/events/scan-qr', {
@@ -290,6 +304,53 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     }
     const r = await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
     t.diagnostic(`${summary(load, r)}; ${unanswered.length} passes re-scanned after it`);
+  });
+
+  test('the database stopped: /readyz and every route 503 with Retry-After, logged once per process; ready again once it is back', async () => {
+    const readyz = () => srv.request('/readyz', { apiKey: null });
+    const { eventId, tokens: all } = await freshEvent('Stopped');
+    const tokens = all.slice(0, 20);
+    // A fresh event: no process has its scan context cached, so each scan asks the database.
+    assert.equal((await readyz()).status, 200);
+    const logged = () =>
+      srv
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('the database is unavailable')).length;
+    const before = logged();
+    // Stopped for 4 s, then started again.
+    const restart = run('bash', [POSTGRES_SH, 'restart', pgTmp, '4']);
+    try {
+      await waitFor(async () => (await readyz()).status === 503, 10_000);
+      const answers = await Promise.all([
+        readyz(),
+        ...tokens.map((pass) =>
+          srv.request('/events/scan-qr', {
+            token,
+            form: { token: pass, eventId, passExtra: 'v3' },
+          }),
+        ),
+      ]);
+      for (const res of answers) {
+        assert.equal(res.status, 503, res.text);
+        assert.ok(Number(res.headers['retry-after']) > 0);
+      }
+    } finally {
+      await restart;
+    }
+    await waitFor(async () => (await readyz()).status === 200, 20_000);
+    const lines = logged() - before;
+    assert.ok(lines >= 1 && lines <= PROCESSES, `${lines} lines for one outage:\n${srv.output()}`);
+  });
+
+  test('a machine whose processes would open more connections than the database has free refuses to start, naming the numbers', async () => {
+    await assert.rejects(
+      startReferenceServer({
+        seed: false,
+        env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_CONNECTIONS: '1000' },
+      }),
+      /Cannot start: this machine would open up to 1000 database connections \(SERVER_PROCESSES 1 × DATABASE_CONNECTIONS 1000\), but PostgreSQL has \d+ free \(max_connections 300/,
+    );
   });
 });
 
