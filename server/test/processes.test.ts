@@ -80,7 +80,10 @@ function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId
     const agent = trustingAgent(srv.caCertPem, { connections: 1 });
     agents.push(agent);
     const mine = tokens.filter((_, k) => (k + i) % 5 < 2).sort(() => Math.random() - 0.5);
-    for (const pass of mine) {
+    // A pass answered 503 is scanned again shortly (a door would try again), a few times.
+    const queue = mine.map((pass) => ({ pass, tries: 0 }));
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      const { pass } = next;
       let outcome: Outcome = 'no answer';
       try {
         const res = await httpsRequest(`${srv.url}/events/scan-qr`, {
@@ -106,6 +109,10 @@ function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId
       }
       outcomes.get(pass)!.push(outcome);
       if (marked && outcome !== 'no answer') load.answeredAfterMark++;
+      if (outcome === 'unavailable' && ++next.tries < 20) {
+        queue.push(next);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   };
   load.done = Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i))).then(async () => {
