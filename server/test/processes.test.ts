@@ -19,6 +19,7 @@ import {
   trustingAgent,
   type ReferenceServer,
 } from '../testing';
+import { eventsQuery } from './helpers';
 
 const run = promisify(execFile);
 const POSTGRES_SH = path.resolve(__dirname, '..', '..', 'scripts', 'postgres.sh');
@@ -348,6 +349,39 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     await waitFor(async () => (await readyz()).status === 200, 20_000);
     const lines = logged() - before;
     assert.ok(lines >= 1 && lines <= PROCESSES, `${lines} lines for one outage:\n${srv.output()}`);
+  });
+
+  test('every connection of the pool busy past DATABASE_WAIT_SECONDS: 503 with Retry-After, then served again', async (t) => {
+    const one = await startReferenceServer({
+      seed: false,
+      env: {
+        DATABASE_URL: url,
+        DATABASE_SCHEMA: schema,
+        DATABASE_CONNECTIONS: '1',
+        DATABASE_WAIT_SECONDS: '0.3',
+        SCRYPT_LOG_N: '14',
+      },
+    });
+    t.after(() => one.stop());
+    const session = await one.login();
+    const events = () =>
+      one.request('/api/get-many', { token: session, json: eventsQuery('organiser@demo.example') });
+    assert.equal((await events()).status, 200);
+    // Another client holds the events table: the one connection waits on it.
+    const holder = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+    await holder.connect();
+    t.after(() => holder.end());
+    await holder.query('BEGIN; LOCK TABLE events IN ACCESS EXCLUSIVE MODE');
+    const stuck = events();
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    const waited = await events();
+    assert.equal(waited.status, 503, waited.text);
+    assert.ok(Number(waited.headers['retry-after']) > 0);
+    assert.ok(Date.now() - started >= 250, `answered after ${Date.now() - started} ms`);
+    await holder.query('COMMIT');
+    assert.equal((await stuck).status, 200);
+    assert.equal((await events()).status, 200);
   });
 
   test('a machine whose processes would open more connections than the database has free refuses to start, naming the numbers', async () => {
