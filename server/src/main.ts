@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  if (config.databaseUrl !== null && !isWorker()) {
+  if (config.databaseUrl !== null && config.databaseCheckSlots && !isWorker()) {
     let refusal;
     try {
       refusal = await checkConnectionBudget(
