@@ -7,8 +7,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import tls from 'node:tls';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import type { Agent } from 'undici';
@@ -349,6 +351,49 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     await waitFor(async () => (await readyz()).status === 200, 20_000);
     const lines = logged() - before;
     assert.ok(lines >= 1 && lines <= PROCESSES, `${lines} lines for one outage:\n${srv.output()}`);
+  });
+
+  test('a scan committed after its client reset the connection is logged as admitted, answer not delivered', async (t) => {
+    const { eventId, tokens, ids } = await freshEvent('Undelivered');
+    const pass = tokens[0]!;
+    // The passes table held, so the scan waits in the database after its request was read.
+    const holder = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+    await holder.connect();
+    t.after(() => holder.end());
+    await holder.query('BEGIN; LOCK TABLE passes IN ACCESS EXCLUSIVE MODE');
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    t.after(() => pool.end());
+    const raw = net.connect(srv.port, '127.0.0.1');
+    const socket = tls.connect({ socket: raw, ca: srv.caCertPem!, servername: 'localhost' });
+    await new Promise((r) => socket.once('secureConnect', r));
+    socket.on('error', () => undefined);
+    const body = encodeForm({ token: pass, eventId, passExtra: 'v3' });
+    socket.write(
+      `POST /events/scan-qr HTTP/1.1\r\nhost: localhost:${srv.port}\r\nx-api-key: ${srv.apiKey}\r\n` +
+        `authorization: ${token}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    // Asked outside the holder's transaction, whose view of the activity would stay as it was.
+    await waitFor(async () => {
+      const { rows } = await pool.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'`,
+      );
+      return rows[0]!.n > 0;
+    }, 10_000);
+    raw.resetAndDestroy();
+    await new Promise((r) => setTimeout(r, 200));
+    await holder.query('COMMIT');
+    const line = () =>
+      srv
+        .output()
+        .split('\n')
+        .find((l) => l.includes('admitted, answer not delivered') && l.includes(ids.get(pass)!));
+    await waitFor(async () => line() !== undefined, 10_000);
+    const again = await srv.request('/events/scan-qr', {
+      token,
+      form: { token: pass, eventId, passExtra: 'v3' },
+    });
+    assert.equal(again.status, 409, 'the pass was admitted');
   });
 
   test('every connection of the pool busy past DATABASE_WAIT_SECONDS: 503 with Retry-After, then served again', async (t) => {

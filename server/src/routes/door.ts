@@ -12,10 +12,15 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
   // The admission is committed before the answer is written: a client that
   // went away meanwhile (timed out, lost its link) was never told. Its next
   // scan of the pass says "used"; this line tells the organiser why.
-  const noteUndelivered = (reply: FastifyReply, fields: Record<string, unknown>) =>
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) log.warn('admitted, answer not delivered', fields);
-    });
+  const noteUndelivered = (reply: FastifyReply, fields: Record<string, unknown>) => {
+    const res = reply.raw;
+    const check = () => {
+      if (!res.writableFinished) log.warn('admitted, answer not delivered', fields);
+    };
+    // Already closed (the connection broke while the scan was committed), or yet to.
+    if (res.closed) check();
+    else res.once('close', check);
+  };
 
   app.post('/events/scan-qr', { onRequest: requireSession }, async (req, reply) => {
     // Whatever the camera read: bytes that are not text are no pass of ours (noquorl).
