@@ -3,7 +3,7 @@
 // npm cache), then the server's start command, with none of the app's
 // toolchain (Expo, jest, Playwright, TypeScript) anywhere it could be found.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -48,7 +48,7 @@ test('the server alone: npm ci --omit=dev -w server, then npm start -w server', 
   for (const tool of ['expo', 'jest', 'playwright-core', 'typescript', 'react-native'])
     assert.ok(!installed.includes(tool), `${tool} was installed with the server`);
 
-  const server = spawn('npm', ['start', '-w', 'server'], {
+  const server: ChildProcess = spawn('npm', ['start', '-w', 'server'], {
     cwd: dir,
     env: {
       PATH: process.env.PATH,
@@ -58,6 +58,7 @@ test('the server alone: npm ci --omit=dev -w server, then npm start -w server', 
       API_KEY: KEY,
       DATA_DIR: path.join(dir, 'data'),
       LOG_LEVEL: 'warn',
+      NODE_ENV: 'production',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
