@@ -8,7 +8,8 @@ import type { Mail } from './mail';
 import { checkPassword, hashPassword } from './passwords';
 import type { Sessions } from './sessions';
 import type { CodeRow, SessionUser, Store, User } from './store';
-import { FairQueue, LoginBrake, WindowLimit } from './throttle';
+import { LoginBrake } from './loginBrake';
+import { FairQueue, WindowLimit } from './throttle';
 import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
 
 export const OTP_MAX_ATTEMPTS = 5;
@@ -34,7 +35,7 @@ export type AccountsOptions = Pick<
   | 'codeTtlMs'
   | 'pairFreeFailures'
   | 'accountFreeFailures'
-  | 'clientFreeFailures'
+  | 'clientFreeAccounts'
   | 'clientWindowMs'
   | 'throttleBaseMs'
   | 'throttleMaxMs'
@@ -85,12 +86,12 @@ export class Accounts {
       {
         pairFree: opts.pairFreeFailures,
         accountFree: opts.accountFreeFailures,
-        clientFree: opts.clientFreeFailures,
+        clientFree: opts.clientFreeAccounts,
         clientWindowMs: opts.clientWindowMs,
         baseMs: opts.throttleBaseMs,
         maxMs: opts.throttleMaxMs,
         message: 'Too many failed logins for this address',
-        clientMessage: 'Too many failed tries from your address',
+        clientMessage: 'Too many accounts tried from your address',
       },
       this.now,
       store.shared,

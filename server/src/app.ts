@@ -13,6 +13,7 @@ import { doorRoutes } from './routes/door';
 import { eventRoutes } from './routes/events';
 import { organiserRoutes } from './routes/organiser';
 import { staticRoutes } from './routes/static';
+import { retryAfterSeconds } from './throttle';
 
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { config, sessions, log } = deps;
@@ -47,7 +48,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     let status = statusOf(err);
     let message: string;
     const retry = (err as { retryAfterSeconds?: unknown }).retryAfterSeconds;
-    if (typeof retry === 'number') reply.header('retry-after', String(retry));
+    // Every 429 says when to come back, never later than the login brake's longest wait.
+    if (status === 429)
+      reply.header('retry-after', String(retryAfterSeconds(err, config.throttleMaxMs)));
+    else if (typeof retry === 'number') reply.header('retry-after', String(retry));
     if (err instanceof HttpError) {
       // Our own refusals (5xx included, such as a mail that could not be sent) say what happened.
       if (status >= 500) log.error(err.message, { method: req.method, url: req.url.split('?')[0] });
@@ -74,6 +78,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['x-api-key', 'authorization', 'content-type'],
+    // The web app reads a refusal's wait (the login brake's 429) from it.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
 

@@ -172,6 +172,8 @@ describe('CORS for the development web origin', () => {
       headers: { origin: 'http://localhost:8081' },
     });
     assert.equal(real.headers['access-control-allow-origin'], 'http://localhost:8081');
+    // The web app reads the login brake's wait.
+    assert.equal(real.headers['access-control-expose-headers'], 'retry-after');
 
     const evil = await srv.request('/api/get-many', {
       method: 'OPTIONS',

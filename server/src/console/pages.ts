@@ -12,7 +12,7 @@ import type { Mailer } from '../mail';
 import type { ConsolePass } from '../passes';
 import type { ConsoleEvent, ConsoleReads } from '../store';
 import { field, fieldValues } from '../validate';
-import type { LoginBrake } from '../throttle';
+import type { LoginBrake } from '../loginBrake';
 import { type ConsoleAuth, formToken } from './auth';
 
 export interface ConsoleDeps {
