@@ -282,9 +282,9 @@ export class Accounts {
       this.opts.organiserAccount,
       this.now(),
       (user, otp) => {
-        if (!user) throw unauthorized('Invalid code');
-        if (user.confirmed_at !== null)
-          throw conflict('This account is confirmed already: log in instead');
+        // A confirmed account is refused as an unknown one is: the check tells
+        // nobody which addresses have accounts.
+        if (!user || user.confirmed_at !== null) throw unauthorized('Invalid code');
         if (!otp) throw unauthorized('No code is pending for this address: register again');
         if (otp.attempts >= OTP_MAX_ATTEMPTS) {
           throw tooMany('Too many wrong codes: register again to get a new code');
@@ -324,6 +324,13 @@ export class Accounts {
     if (!user || !ok) throw unauthorized('Wrong e-mail address or password');
     await attempt.succeeded();
     if (user.confirmed_at === null) {
+      // Only the owner's password gets here, so the registration's state may be told.
+      const code = await this.store.accounts.pendingCode(user.email);
+      if (code === null || code.expires_at <= this.now()) {
+        throw forbidden(
+          'The confirmation code of this registration has expired: register again with this address to get a new code',
+        );
+      }
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }
     return this.newSession(user.email);

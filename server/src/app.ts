@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { parseForm, strictJson } from './bodies';
-import { HttpError, refusalBody, statusOf } from './errors';
+import { badRequest, HttpError, refusalBody, statusOf } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { accessChecks, JSON_TYPE, type AppDeps, type RouteOptions } from './routes/context';
 import { doorRoutes } from './routes/door';
@@ -38,6 +38,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       reply.header('strict-transport-security', 'max-age=31536000');
       done();
     });
+
+  // Two Host headers leave the request's host to a guess (Node keeps the
+  // first, a proxy may have routed by the other): refused as malformed.
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = req.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts++;
+    done(hosts > 1 ? badRequest('The request has more than one Host header') : undefined);
+  });
 
   // Form bodies and JSON, both UTF-8 (bodies.ts). Any other body type is refused with 415.
   app.register(formbody, { parser: parseForm });
