@@ -1,5 +1,6 @@
 import { screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderApp } from '../test/render';
 import { type Reply, json, scriptedServer, text } from '../test/testServer';
@@ -38,9 +39,9 @@ test.each<[string, Record<string, unknown>, boolean]>([
 // the renderer's flattening, or on the phone it is not there at all.
 function viewsLostToFlattening() {
   return screen.UNSAFE_root.findAll(
-    (node) =>
+    (node: ReactTestInstance) =>
       node.type === 'View' && speaksToScreenReaders(node.props) && !keptOnAndroid(node.props),
-  ).map(({ props }) => ({
+  ).map(({ props }: ReactTestInstance) => ({
     label: props.accessibilityLabel,
     role: props.accessibilityRole,
     liveRegion: props.accessibilityLiveRegion,
