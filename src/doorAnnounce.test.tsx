@@ -1,10 +1,11 @@
 import { screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderApp } from '../test/render';
 import { type Reply, json, scriptedServer, text } from '../test/testServer';
 import { keptOnAndroid, speaksToScreenReaders } from '../test/viewFlattening';
+
+type ReactTestInstance = ReturnType<typeof screen.UNSAFE_root.findAll>[number];
 
 let reply: Reply;
 let hold: Promise<void> = Promise.resolve();
