@@ -150,6 +150,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // CA is trusted the way iOS allows it, as a configuration profile the
         // user installs and then turns on (README, "On an iPhone").
         NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false },
+        // Upright only, as on Android ("portrait" alone also allows upside down).
+        UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
         ITSAppUsesNonExemptEncryption: false,
       },
     },
