@@ -125,7 +125,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // build itself adds ACCESS_NETWORK_STATE (the barcode scanner's ML Kit
       // logging transport) and the app's own
       // example.doorcheck.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION (androidx.core).
-      // scripts/check-android-prebuild.sh compares the merged list with this set.
+      // scripts/check-android-prebuild.sh compares the merged list with this
+      // set, and with those two the build's (from the dependencies the
+      // libraries' Gradle files declare).
       permissions: [
         'android.permission.CAMERA',
         'android.permission.INTERNET',
