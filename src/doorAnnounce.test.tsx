@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { mockCamera, resetCamera } from '../test/mocks/camera';
 import { renderApp } from '../test/render';
 import { type Reply, json, scriptedServer, text } from '../test/testServer';
 import { keptOnAndroid, speaksToScreenReaders } from '../test/viewFlattening';
@@ -83,4 +84,14 @@ describe.each<[keyof typeof routes, string, Reply]>([
       jest.restoreAllMocks();
     }
   });
+});
+
+test('the scanner keeps the view that says the camera is unavailable', async () => {
+  resetCamera();
+  mockCamera.permission = { granted: false, canAskAgain: false, status: 'denied' };
+  await renderApp({
+    stack: [{ name: '/dashboard' }, { name: 'Scan', params: { eventId: 'E1' } }],
+  });
+  expect(await screen.findByLabelText('Camera unavailable')).toBeTruthy();
+  expect(viewsLostToFlattening()).toEqual([]);
 });
