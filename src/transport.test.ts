@@ -141,9 +141,9 @@ describe.each([
   });
 });
 
-// What the phones' own fetch rejects with when the server's certificate is not
-// trusted (OkHttp on Android, the URL loading system on iOS), bare or as the
-// cause of a TypeError.
+// What the phones' fetch (Expo's, over OkHttp on Android and the URL loading
+// system on iOS) rejects with when the handshake fails: "fetch failed: " and
+// the platform's message, or an error with that as its cause.
 (Platform.OS === 'web' ? describe.skip : describe)(
   'a failed handshake, as each phone reports it',
   () => {
@@ -159,7 +159,7 @@ describe.each([
     it.each<[string, unknown, string]>([
       [
         'Android, an untrusted authority',
-        new TypeError('fetch failed', { cause: new Error(`fetch failed: ${ANDROID_UNTRUSTED}`) }),
+        new Error(`fetch failed: ${ANDROID_UNTRUSTED}`),
         `HandshakeException: ${ANDROID_UNTRUSTED}`,
       ],
       [
@@ -169,7 +169,7 @@ describe.each([
       ],
       [
         'iOS, an untrusted certificate',
-        new Error(IOS_UNTRUSTED),
+        new Error(`fetch failed: ${IOS_UNTRUSTED}`),
         `HandshakeException: ${IOS_UNTRUSTED}`,
       ],
       [

@@ -65,8 +65,9 @@ export const platformFetch: Fetch = (url, init) =>
       throw handshakeFailure(error) ?? error;
     });
 
-// The phones' fetch reports a failed TLS handshake only in its message text:
-// Android as the Java exception of its HTTP stack (an SSL exception, or the
+// The phones' fetch (Expo's, installed as the global one) reports a failed
+// TLS handshake only in its message text ("fetch failed: " and the platform's
+// own): Android as the Java exception of OkHttp (an SSL exception, or the
 // certificate path check under it), iOS as the URL loading system's
 // description of a secure-connection or server-certificate error
 // (NSURLErrorSecureConnectionFailed and NSURLErrorServerCertificate*, -1200
