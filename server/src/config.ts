@@ -35,8 +35,8 @@ export interface Config {
   pairFreeFailures: number;
   /** Consecutive failed logins of one address, from anywhere, before each further try must wait. */
   accountFreeFailures: number;
-  /** Failed logins and codes per client address in clientWindowMs before its failed pairs wait. */
-  clientFreeFailures: number;
+  /** Accounts failing for the first time from one client address in clientWindowMs before its new pairs wait. */
+  clientFreeAccounts: number;
   clientWindowMs: number;
   /** The first wait; it doubles with each further failure, up to throttleMaxMs. */
   throttleBaseMs: number;
@@ -56,6 +56,10 @@ export interface Config {
   databaseSchema: string | null;
   /** PostgreSQL connections one process keeps at most. */
   databaseConnections: number;
+  /** How long a request waits for a free database connection before it is answered 503. */
+  databaseWaitMs: number;
+  /** Check at start that PostgreSQL has slots free for every connection this machine may open. */
+  databaseCheckSlots: boolean;
   logLevel: string;
 }
 
@@ -98,9 +102,9 @@ function decimal(env: Env, name: string, fallback: number, min: number): number 
   return n;
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const v = text(env, name);
-  if (v === null) return false;
+  if (v === null) return fallback;
   if (/^(1|true|yes|on)$/i.test(v)) return true;
   if (/^(0|false|no|off)$/i.test(v)) return false;
   throw new ConfigError(`${name} must be 1 or 0, got "${v}"`);
@@ -117,7 +121,10 @@ export interface LoadOptions {
 
 function database(
   env: Env,
-): Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databaseConnections'> {
+): Pick<
+  Config,
+  'databaseUrl' | 'databaseSchema' | 'databaseConnections' | 'databaseWaitMs' | 'databaseCheckSlots'
+> {
   const url = text(env, 'DATABASE_URL');
   if (url !== null && !/^postgres(ql)?:\/\//.test(url))
     throw new ConfigError(
@@ -132,6 +139,8 @@ function database(
     databaseUrl: url,
     databaseSchema: schema,
     databaseConnections: integer(env, 'DATABASE_CONNECTIONS', 10, 1, 1000),
+    databaseWaitMs: decimal(env, 'DATABASE_WAIT_SECONDS', 5, 0.05) * 1000,
+    databaseCheckSlots: flag(env, 'DATABASE_CHECK_SLOTS', true),
   };
 }
 
@@ -240,7 +249,7 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     codeTtlMs: decimal(env, 'CODE_TTL_SECONDS', 600, 0.1) * 1000,
     pairFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5, 1, 100),
     accountFreeFailures: integer(env, 'ACCOUNT_FREE_FAILURES', 100, 1, 100),
-    clientFreeFailures: integer(env, 'CLIENT_FREE_FAILURES', 200, 1, 100_000),
+    clientFreeAccounts: integer(env, 'CLIENT_FREE_ACCOUNTS', 200, 1, 100_000),
     clientWindowMs: decimal(env, 'CLIENT_WINDOW_SECONDS', 3600, 0.1) * 1000,
     throttleBaseMs: decimal(env, 'THROTTLE_BASE_SECONDS', 1, 0.001) * 1000,
     throttleMaxMs: decimal(env, 'THROTTLE_MAX_SECONDS', 900, 0.001) * 1000,

@@ -12,6 +12,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
+import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from '../dbHealth';
 import { forbidden, notFound, statusOf } from '../errors';
 import { formTokenOk } from './auth';
 import { doorRoutes } from './door';
@@ -28,6 +29,7 @@ import {
 } from './pages';
 import { passRoutes } from './passes';
 import { signInRoutes, signOutRoutes } from './signIn';
+import { checkUploadBody, KEEP_BYTES, uploadLimitError } from './uploads';
 
 export type { ConsoleDeps } from './pages';
 
@@ -79,6 +81,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   await app.register(multipart, {
     attachFieldsToBody: true,
     throwFileSizeLimit: false,
+    ...KEEP_BYTES,
     limits: { fileSize: MAX_POSTER_BYTES, files: 1, fields: 30, fieldSize: 4096, parts: 32 },
   });
   await app.register(view, {
@@ -121,20 +124,31 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   const bodyRead = new WeakSet<FastifyRequest>();
   app.addHook('preHandler', (req, reply, done) => {
     bodyRead.add(req);
-    done();
+    try {
+      if (req.isMultipart()) checkUploadBody(req.body);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((thrown: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const err = uploadLimitError(thrown) ?? thrown;
     // A multipart body that cannot be read (cut off, no boundary, a broken
     // part header) fails in the parser with a plain error: the sender's fault.
-    const unreadable = statusOf(err) === 500 && !bodyRead.has(req) && req.isMultipart();
-    const status = unreadable ? 400 : statusOf(err);
-    if (status >= 500) log.error('console request failed', { err, url: req.url.split('?')[0] });
-    const message = unreadable
-      ? 'The form could not be read: send it again.'
-      : status >= 500
-        ? 'Something went wrong on the server.'
-        : err.message;
+    const away = deps.watch.seen(err);
+    const unreadable = !away && statusOf(err) === 500 && !bodyRead.has(req) && req.isMultipart();
+    const status = away ? 503 : unreadable ? 400 : statusOf(err);
+    if (away) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    else if (status >= 500)
+      log.error('console request failed', { err, url: req.url.split('?')[0] });
+    const message = away
+      ? DATABASE_AWAY
+      : unreadable
+        ? 'The form could not be read: send it again.'
+        : status >= 500
+          ? 'Something went wrong on the server.'
+          : err.message;
     if (isFeed(req))
       return reply.code(status).type('application/json; charset=utf-8').send({ message });
     return render(

@@ -20,6 +20,9 @@ const MIGRATIONS: Record<string, Up> = {
   '002_counted_admissions': countedAdmissions,
 };
 
+/** The names of every migration this server applies. */
+export const MIGRATION_NAMES = Object.keys(MIGRATIONS);
+
 export function migrationsFor(dialect: MigrationDialect): MigrationProvider {
   return {
     async getMigrations() {

@@ -17,6 +17,8 @@ export interface PgOptions {
   schema?: string | null;
   /** Connections this process keeps at most. */
   connections?: number;
+  /** How long a query waits for a connection (a free one, or a new one to open). */
+  waitMs?: number;
   onError?: (err: Error) => void;
   /** Runs after the migrations, still inside their lock (the demo seed). */
   prepare?: (store: Store) => Promise<void>;
@@ -30,6 +32,7 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
     throw new Error(`Not a schema name: ${schema}`);
   const pool = createPool(url, {
     ...(opts.connections !== undefined ? { max: opts.connections } : {}),
+    ...(opts.waitMs !== undefined ? { waitMs: opts.waitMs } : {}),
     ...(schema !== null ? { schema } : {}),
     ...(opts.onError !== undefined ? { onError: opts.onError } : {}),
   });

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import { newPassId } from '../../passtoken';
 import type { Db } from '../database';
+import { MIGRATION_NAMES } from '../migrations';
 import type { ConsoleReads, EventsRepository, PassesRepository, Store } from '../types';
 import { accountsRepository } from './accounts';
 import { eventsRepository } from './events';
@@ -55,6 +56,16 @@ export function storeOver(
       return !(await some('users')) && !(await some('events')) && !(await some('passes'));
     },
     atomically: (fn) => db.tx(fn),
+    async ready() {
+      // Kysely's Migrator records each migration it applied by name.
+      const done = await db.q
+        .withTables<{ kysely_migration: { name: string } }>()
+        .selectFrom('kysely_migration')
+        .select('name')
+        .execute();
+      const names = new Set(done.map((r) => r.name));
+      return MIGRATION_NAMES.every((n) => names.has(n));
+    },
     ...(parts.shared ? { shared: parts.shared } : {}),
     close: parts.close,
   };
