@@ -17,7 +17,7 @@ import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { settings } from './config';
 import { CheckScanned, CheckSubEvent, Scan, SingleEvent, prefetchDoorScreens } from './doorScreens';
-import { Events } from './Events';
+import { Events, Profile, Register, prefetchHomeScreens } from './homeScreens';
 import { KeyboardProvider } from './keyboard';
 import { Centre, PHONE_COLUMN } from './layout';
 import { useLoad } from './lifecycle';
@@ -25,8 +25,6 @@ import { debugLog } from './log';
 import { Login } from './Login';
 import { linking } from './navigationLinking';
 import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
-import { Profile } from './Profile';
-import { Register } from './Register';
 import { SharedPrefs } from './SharedPrefs';
 import { SnackProvider, useSnackInset } from './snack';
 import { paperSettings, theme } from './theme';
@@ -103,7 +101,10 @@ export function Dashboard() {
 // Once the start screen has given way to the first real one, the screens
 // that are loaded on demand are fetched, so none is waited for later.
 function prefetchAfterStart(state: NavigationState | undefined): void {
-  if (state?.routes.some((r) => r.name !== '/')) prefetchDoorScreens();
+  if (state?.routes.some((r) => r.name !== '/')) {
+    prefetchHomeScreens();
+    prefetchDoorScreens();
+  }
 }
 
 /** The application object: title, theme and the table of routes. */
