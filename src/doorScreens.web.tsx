@@ -4,10 +4,8 @@
 // screen is shown (prefetchDoorScreens), so by the time staff reach an event
 // it is there and a screen mounts at once; one opened before the chunk has
 // arrived shows the progress indicator until it has.
-import { deferredChunk } from './deferredChunk';
+import { laterChunk as door } from './laterChunk';
 import { debugLog } from './log';
-
-const door = deferredChunk(() => import('./doorScreenSet'));
 
 export const SingleEvent = door.screen('SingleEvent', (s) => s.SingleEvent);
 export const Scan = door.screen('Scan', (s) => s.Scan);

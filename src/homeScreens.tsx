@@ -2,6 +2,3 @@
 // Hermes bundle that is all loaded at start, so they are plain imports; the
 // web build loads them after the login form (homeScreens.web.tsx).
 export { Events, Profile, Register } from './doorScreenSet';
-
-/** Loads the screens ahead of their first use (on the phone they are loaded already). */
-export function prefetchHomeScreens(): void {}

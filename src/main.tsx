@@ -17,7 +17,7 @@ import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { settings } from './config';
 import { CheckScanned, CheckSubEvent, Scan, SingleEvent, prefetchDoorScreens } from './doorScreens';
-import { Events, Profile, Register, prefetchHomeScreens } from './homeScreens';
+import { Events, Profile, Register } from './homeScreens';
 import { KeyboardProvider } from './keyboard';
 import { Centre, PHONE_COLUMN } from './layout';
 import { useLoad } from './lifecycle';
@@ -101,10 +101,7 @@ export function Dashboard() {
 // Once the start screen has given way to the first real one, the screens
 // that are loaded on demand are fetched, so none is waited for later.
 function prefetchAfterStart(state: NavigationState | undefined): void {
-  if (state?.routes.some((r) => r.name !== '/')) {
-    prefetchHomeScreens();
-    prefetchDoorScreens();
-  }
+  if (state?.routes.some((r) => r.name !== '/')) prefetchDoorScreens();
 }
 
 /** The application object: title, theme and the table of routes. */
