@@ -25,7 +25,7 @@ import { debugLog } from './log';
 import { Login } from './Login';
 import { linking } from './navigationLinking';
 import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
-import { SharedPrefs } from './SharedPrefs';
+import { SharedPrefs, sessionToken } from './SharedPrefs';
 import { SnackProvider, useSnackInset } from './snack';
 import { paperSettings, theme } from './theme';
 
@@ -35,6 +35,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function Landing({ navigation }: ScreenProps<'/'>) {
   // Runs after the first frame has been committed, once per build of the screen.
   useLoad(account.startRoute, { onDone: (route) => namedReset(navigation, route) });
+  // With a session the dashboard is likely next: its screens' chunk (on the
+  // web) comes while the session is checked, not after.
+  useEffect(() => {
+    if (sessionToken() !== '') prefetchDoorScreens();
+  }, []);
 
   return (
     <Centre style={{ backgroundColor: theme.colors.background }}>
