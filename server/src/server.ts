@@ -14,6 +14,7 @@ import { openStore, type Store, type StoreOptions } from './store';
 import { FORGET_MS } from './throttle';
 import { loadTls } from './tls';
 import { createLog, type Log } from './log';
+import { DatabaseWatch } from './dbHealth';
 import { ConsoleAuth, generatePassword } from './console/auth';
 import type { ConsoleDeps } from './console/plugin';
 
@@ -51,6 +52,8 @@ export interface Services {
   accounts: Accounts;
   mailer: Mailer;
   organiserConsole: ConsoleDeps;
+  /** Which failures are the database's being away; logs each outage once. */
+  watch: DatabaseWatch;
   /** The organiser's console password when this start made it (a fresh demo), else null. */
   organiserPassword: string | null;
 }
@@ -83,6 +86,7 @@ export async function openServices(
       organiserPassword = generatePassword();
       await auth.setPassword(config.organiserAccount, organiserPassword);
     }
+    const watch = new DatabaseWatch(log, () => store.ready());
     const mailer = createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -108,7 +112,9 @@ export async function openServices(
         reads: store.consoleReads,
         mailer,
         log,
+        watch,
       },
+      watch,
       organiserPassword,
     };
   } catch (err) {
@@ -171,6 +177,7 @@ export async function startServer(config: Config): Promise<Running> {
         closed = true;
         clearInterval(timer);
         await app.close();
+        services.watch.stop();
         mailer.close();
         await store.close();
       },

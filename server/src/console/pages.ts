@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import type { Config } from '../config';
 import type { Events } from '../events';
 import { badRequest, notFound } from '../errors';
+import type { DatabaseWatch } from '../dbHealth';
 import type { Log } from '../log';
 import type { Mailer } from '../mail';
 import type { ConsolePass } from '../passes';
@@ -25,6 +26,7 @@ export interface ConsoleDeps {
   reads: ConsoleReads;
   mailer: Mailer;
   log: Log;
+  watch: DatabaseWatch;
 }
 
 export const SESSION_COOKIE = '__Host-organiser';

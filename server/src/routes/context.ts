@@ -8,6 +8,7 @@ import type { Sessions } from '../sessions';
 import type { Config } from '../config';
 import { unauthorized } from '../errors';
 import type { Events } from '../events';
+import type { DatabaseWatch } from '../dbHealth';
 import type { Log } from '../log';
 import type { Mailer } from '../mail';
 import type { SessionUser, Store } from '../store';
@@ -23,6 +24,7 @@ export interface AppDeps {
   /** The certificate to serve HTTPS with; null serves plain HTTP (in-process tests only). */
   tls: { cert: string; key: string } | null;
   organiserConsole: ConsoleDeps;
+  watch: DatabaseWatch;
   log: Log;
 }
 

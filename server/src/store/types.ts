@@ -245,6 +245,8 @@ export interface Store {
    * while nothing else uses the store (loading demo data).
    */
   atomically<T>(fn: () => Promise<T>): Promise<T>;
+  /** True when the database answers and its schema is the one this server migrates to. */
+  ready(): Promise<boolean>;
   /**
    * Shared state of a networked store (PostgreSQL). Absent for SQLite, whose
    * processes share one data directory: there the secrets and posters are

@@ -9,7 +9,7 @@ import { pgAccounts } from './accounts';
 import { pgEvents } from './events';
 import { pgPasses } from './passes';
 import { createPool, PgDb } from './pool';
-import { migrate } from './schema';
+import { migrate, SCHEMA_VERSION } from './schema';
 import { pgSessions } from './sessions';
 import { pgShared } from './shared';
 
@@ -18,6 +18,8 @@ export interface PgOptions {
   schema?: string | null;
   /** Connections this process keeps at most. */
   connections?: number;
+  /** How long a query waits for a connection (a free one, or a new one to open). */
+  waitMs?: number;
   onError?: (err: Error) => void;
 }
 
@@ -29,6 +31,7 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
     throw new Error(`Not a schema name: ${schema}`);
   const pool = createPool(url, {
     ...(opts.connections !== undefined ? { max: opts.connections } : {}),
+    ...(opts.waitMs !== undefined ? { waitMs: opts.waitMs } : {}),
     ...(schema !== null ? { schema } : {}),
     ...(opts.onError !== undefined ? { onError: opts.onError } : {}),
   });
@@ -58,6 +61,10 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
     },
     atomically(fn) {
       return db.tx(fn);
+    },
+    async ready() {
+      const r = await db.row<{ version: number }>('SELECT version FROM schema_version');
+      return r?.version === SCHEMA_VERSION;
     },
     shared: pgShared(db),
     async close() {

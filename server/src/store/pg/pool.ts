@@ -17,6 +17,8 @@ export type Queryable = Pick<pg.Pool, 'query'>;
 export interface PoolOptions {
   /** Connections this process keeps open at most. */
   max?: number;
+  /** How long a query waits for a connection: a free one while all are busy, or a new one. */
+  waitMs?: number;
   /** The schema to use instead of "public" (tests keep each server in its own). */
   schema?: string;
   /** Told of errors of idle connections, which would otherwise end the process. */
@@ -27,7 +29,7 @@ export function createPool(url: string, opts: PoolOptions = {}): Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: opts.max ?? 10,
-    connectionTimeoutMillis: 5_000,
+    connectionTimeoutMillis: opts.waitMs ?? 5_000,
     idleTimeoutMillis: 30_000,
     // A query never waits on a lock or a stuck connection for ever.
     statement_timeout: 15_000,

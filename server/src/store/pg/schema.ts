@@ -180,6 +180,9 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The version this server's schema is at once migrated. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 /**
  * Brings the schema up to date, one migration per transaction, under the
  * advisory lock; then runs `then` (the demo seed) still holding it, so that

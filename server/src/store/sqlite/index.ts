@@ -3,7 +3,13 @@
 // checkpointer.
 
 import { newPassId } from '../../passtoken';
-import { openDatabase, startCheckpointer, type DB, type OpenOptions } from '../../db';
+import {
+  openDatabase,
+  SCHEMA_VERSION,
+  startCheckpointer,
+  type DB,
+  type OpenOptions,
+} from '../../db';
 import type { ConsoleReads, EventsRepository, PassesRepository, Store } from '../types';
 import { sqliteAccounts } from './accounts';
 import { sqliteEvents } from './events';
@@ -63,6 +69,9 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
     consoleReads: reader ?? repos.reads,
     async isEmpty() {
       return count('users') === 0 && count('events') === 0 && count('passes') === 0;
+    },
+    async ready() {
+      return db.pragma('user_version', { simple: true }) === SCHEMA_VERSION;
     },
     async atomically(fn) {
       // Nothing else uses the connection meanwhile, so the repositories' own
