@@ -53,15 +53,16 @@ export async function openSqliteStore(dataDir: string, opts: SqliteOptions = {})
         new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }),
         sqliteMigrationDialect,
       );
+      // Started before the seed, as early as the schema allows: its thread takes a moment to load.
+      if (opts.consoleReader) {
+        reader = startConsoleReader(dataDir, store.consoleReads, opts.onReaderFailure);
+        store.consoleReads = reader;
+      }
       await opts.prepare?.(store);
     });
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
-  }
-  if (opts.consoleReader) {
-    reader = startConsoleReader(dataDir, store.consoleReads, opts.onReaderFailure);
-    store.consoleReads = reader;
   }
   if (opts.checkpointer) checkpointer = startCheckpointer(db);
   return store;
