@@ -168,6 +168,40 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX refusals_by_event ON refusals(event_id, created_on, id);
   `,
+  // 5: guest lists: each import (its hash, so a list is not issued twice; a
+  // previewed one's text until it is issued), and the mailing of the passes,
+  // one row per pass with its state, and the one sender's lease.
+  `
+  CREATE TABLE pass_imports (
+    id            TEXT PRIMARY KEY,
+    event_id      TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    content_hash  TEXT NOT NULL,
+    rows          INTEGER NOT NULL,
+    csv           TEXT,
+    created_on    INTEGER NOT NULL,
+    issued_on     INTEGER
+  );
+  CREATE INDEX pass_imports_by_hash ON pass_imports(event_id, content_hash);
+  CREATE INDEX pass_imports_drafts ON pass_imports(created_on) WHERE issued_on IS NULL;
+
+  CREATE TABLE pass_mail (
+    pass_id    TEXT PRIMARY KEY REFERENCES passes(id) ON DELETE CASCADE,
+    event_id   TEXT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    state      TEXT NOT NULL CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'unsure')),
+    reason     TEXT,
+    queued_on  INTEGER NOT NULL,
+    done_on    INTEGER
+  );
+  CREATE INDEX pass_mail_queue ON pass_mail(state, queued_on);
+  CREATE INDEX pass_mail_by_event ON pass_mail(event_id, state);
+
+  CREATE TABLE mail_lease (
+    name        TEXT PRIMARY KEY,
+    holder      TEXT NOT NULL,
+    expires_at  INTEGER NOT NULL
+  );
+  INSERT INTO mail_lease VALUES ('passes', '', 0);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,6 +6,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Config } from '../config';
 import type { Events } from '../events';
+import type { GuestListImports } from '../guestList/imports';
+import type { PassMailing } from '../guestList/mailing';
 import { badRequest, notFound } from '../errors';
 import type { Log } from '../log';
 import type { Mailer } from '../mail';
@@ -24,6 +26,8 @@ export interface ConsoleDeps {
   /** The store's long reads (off the event loop where the store can). */
   reads: ConsoleReads;
   mailer: Mailer;
+  guestList: GuestListImports;
+  mailing: PassMailing;
   log: Log;
 }
 
@@ -47,6 +51,9 @@ const DONE: Record<string, string> = {
   cancelled: 'The pass was cancelled: it is refused at the door.',
   removed: 'The event was removed, with its passes.',
   corrected: 'The pass was corrected.',
+  imported: 'The guest list was imported: its passes are issued.',
+  queued: 'The passes are being mailed.',
+  none: 'There is no pass to mail: none has an e-mail address that was not mailed yet.',
 };
 
 export const doneText = (q: unknown): string | undefined => {

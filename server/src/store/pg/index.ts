@@ -7,6 +7,8 @@ import { consoleReadsOver } from '../sqlite';
 import type { Store } from '../types';
 import { pgAccounts } from './accounts';
 import { pgEvents } from './events';
+import { pgGuestList } from './guestList';
+import { pgMailQueue } from './mailQueue';
 import { pgPasses } from './passes';
 import { createPool, PgDb } from './pool';
 import { migrate } from './schema';
@@ -48,6 +50,8 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
     passes,
     accounts: pgAccounts(db),
     sessions: pgSessions(db),
+    guestList: pgGuestList(db, newPassId),
+    mailQueue: pgMailQueue(db),
     consoleReads,
     async isEmpty() {
       const r = await db.row<{ empty: boolean }>(

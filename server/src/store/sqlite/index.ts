@@ -7,6 +7,8 @@ import { openDatabase, startCheckpointer, type DB, type OpenOptions } from '../.
 import type { ConsoleReads, EventsRepository, PassesRepository, Store } from '../types';
 import { sqliteAccounts } from './accounts';
 import { sqliteEvents } from './events';
+import { sqliteGuestList } from './guestList';
+import { sqliteMailQueue } from './mailQueue';
 import { sqlitePasses } from './passes';
 import { startConsoleReader } from './reader';
 import { sqliteSessions } from './sessions';
@@ -41,6 +43,8 @@ export function sqliteRepositories(db: DB) {
     passes,
     accounts: sqliteAccounts(db),
     sessions: sqliteSessions(db),
+    guestList: sqliteGuestList(db, newPassId),
+    mailQueue: sqliteMailQueue(db),
     reads,
   };
 }
@@ -60,6 +64,8 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
     passes: repos.passes,
     accounts: repos.accounts,
     sessions: repos.sessions,
+    guestList: repos.guestList,
+    mailQueue: repos.mailQueue,
     consoleReads: reader ?? repos.reads,
     async isEmpty() {
       return count('users') === 0 && count('events') === 0 && count('passes') === 0;
