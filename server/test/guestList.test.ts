@@ -14,7 +14,7 @@ import { PassMailing } from '../src/guestList/mailing';
 import { createLog } from '../src/log';
 import type { Mail, Mailer } from '../src/mail';
 import { DEMO } from '../testing';
-import { build, ConsoleBrowser, scan, scanSub, type InProcess } from './helpers';
+import { build, ConsoleBrowser, scanSub, type InProcess } from './helpers';
 
 let srv: InProcess;
 let c: ConsoleBrowser;
