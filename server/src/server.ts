@@ -110,7 +110,16 @@ export async function openServices(
         reads: store.consoleReads,
         mailer,
         guestList: new GuestListImports(events, now),
-        mailing: new PassMailing(events, mailer, log, { perMinute: config.mailPerMinute }, now),
+        mailing: new PassMailing(
+          events,
+          mailer,
+          log,
+          {
+            perMinute: config.mailPerMinute,
+            leaseMs: config.mailLeaseMs,
+          },
+          now,
+        ),
         log,
       },
       organiserPassword,

@@ -303,11 +303,16 @@ describe('exporting', () => {
 
   test('the export streams an event of many passes a page at a time', async () => {
     const eventId = await newEvent();
-    await srv.events.passes.issuePasses({ eventId, holder: 'Season Holder' }, 2_500);
+    const names = Array.from({ length: 2_500 }, (_, i) => `Holder ${i}`);
+    const p = await preview(eventId, ['holder', ...names].join('\n'));
+    assert.equal((await issue(eventId, p.draft!)).status, 303);
     const res = await c.go(`/organiser/events/${eventId}/passes.csv`);
     const rows = parse(res.body!, { bom: true, columns: true }) as Record<string, string>[];
-    assert.equal(rows.length, 2_500, 'every page, none twice');
-    assert.equal(new Set(rows.map((r) => r['issued at'] + r.holder)).size, 1);
+    assert.deepEqual(
+      rows.map((r) => r.holder),
+      names,
+      'every page in the order of issue, none twice',
+    );
   });
 
   test("another organiser's event exports nothing", async () => {
@@ -367,10 +372,17 @@ describe('mailing every pass', () => {
     const eventId = await listed(6);
     assert.match(await queue(eventId, 'unmailed'), /mailing\?done=queued$/);
 
-    // The first sender dies while its third mail is on its way: that send never ends.
-    const first = recorder((_, n) => (n === 3 ? new Promise<void>(() => {}) : Promise.resolve()));
+    // The first sender dies while its third mail is on its way: that send
+    // never ends, and its clock stops at 0, so that what it renews is a lease
+    // that has run out (a dead process renews nothing).
+    let dead = false;
+    const first = recorder((_, n) => {
+      if (n < 3) return Promise.resolve();
+      dead = true;
+      return new Promise<void>(() => {});
+    });
     const opts = { perMinute: 60_000, leaseMs: 300, pollMs: 20 };
-    new PassMailing(srv.events, first.mailer, quiet, opts).start();
+    new PassMailing(srv.events, first.mailer, quiet, opts, () => (dead ? 0 : Date.now())).start();
     while (first.sent.length < 3) await sleep(5);
 
     const second = recorder();

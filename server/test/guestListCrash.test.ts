@@ -4,19 +4,24 @@
 // a trigger the test adds on the import's last statement, so that the kill
 // is known to land inside it: on PostgreSQL a trigger that sleeps, seen
 // waiting in pg_stat_activity; on SQLite one that computes for seconds,
-// during which the server's loop answers nothing.
+// during which the server's loop answers nothing. And a server killed while
+// it mails an event's passes goes on after its restart, mailing none twice.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { readOutbox } from '../src/outbox';
 import { startReferenceServer, storeSettings, type ReferenceServer } from '../testing';
 import { ConsoleBrowser, count, onPostgres, openDb } from './helpers';
 
 let srv: ReferenceServer;
 
 before(async () => {
-  srv = await startReferenceServer({ seed: true });
+  srv = await startReferenceServer({
+    seed: true,
+    env: { MAIL_PER_MINUTE: '600', MAIL_LEASE_SECONDS: '1' },
+  });
 });
 after(() => srv?.stop());
 
@@ -135,4 +140,67 @@ test('SIGKILL while a 10,000-row list is being issued leaves no pass of it; the 
   } finally {
     db2.close();
   }
+});
+
+test('a server killed while mailing the passes goes on after its restart, mailing none twice and forgetting none', async () => {
+  const eventId = await srv.createEvent({ name: 'Mailed List', date: '02/01/2030', time: '20:00' });
+  const c = new ConsoleBrowser(srv);
+  assert.equal((await c.signIn('organiser@demo.example', srv.organiserPassword!)).status, 303);
+  const addresses = Array.from({ length: 30 }, (_, i) => `mailed${i}@example.org`);
+  await c.go(`/organiser/events/${eventId}/import`);
+  const previewed = await c.post(`/organiser/events/${eventId}/import`, [
+    ['csv', ['holder,email', ...addresses.map((a, i) => `Mailed ${i},${a}`)].join('\n')],
+  ]);
+  const draft = /name="draft" value="([^"]+)"/.exec(previewed.text)![1]!;
+  assert.equal(
+    (await c.post(`/organiser/events/${eventId}/import/issue`, [['draft', draft]])).status,
+    303,
+  );
+  await c.go(`/organiser/events/${eventId}`);
+  assert.equal(
+    (await c.post(`/organiser/events/${eventId}/mail`, [['which', 'unmailed']])).status,
+    303,
+  );
+
+  const mailed = () => readOutbox(srv.dataDir).filter((m) => m.to.startsWith('mailed'));
+  const until = async (what: string, done: () => boolean) => {
+    const deadline = Date.now() + 30_000;
+    while (!done()) {
+      assert.ok(Date.now() < deadline, `${what}: ${mailed().length} mailed`);
+      await sleep(10);
+    }
+  };
+  await until('the first mails', () => mailed().length >= 5);
+  await srv.kill('SIGKILL');
+  const before = mailed().length;
+  assert.ok(before < addresses.length, 'killed half-way');
+
+  await srv.restart();
+  const states = () => {
+    const db = openDb(srv);
+    try {
+      return Object.fromEntries(
+        (
+          db
+            .prepare('SELECT state, COUNT(*) AS n FROM pass_mail WHERE event_id = ? GROUP BY state')
+            .all(eventId) as { state: string; n: number }[]
+        ).map((r) => [r.state, Number(r.n)]),
+      );
+    } finally {
+      db.close();
+    }
+  };
+  await until('the rest after the restart', () => {
+    const s = states();
+    return (s.queued ?? 0) + (s.sending ?? 0) === 0;
+  });
+  const to = mailed().map((m) => m.to);
+  assert.equal(new Set(to).size, to.length, 'no pass mailed twice');
+  const s = states();
+  assert.equal(s.failed ?? 0, 0);
+  assert.equal((s.sent ?? 0) + (s.unsure ?? 0), addresses.length, 'none forgotten');
+  assert.ok(
+    to.length >= (s.sent ?? 0) && to.length > before,
+    'the rest was mailed after the restart',
+  );
 });

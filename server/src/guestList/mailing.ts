@@ -17,8 +17,12 @@ import type { Mailer } from '../mail';
 import { passMail } from '../passMail';
 import type { MailProgress } from '../store';
 
-/** How long a lease lasts without renewal; the sender renews it before each mail. */
-const LEASE_MS = 30_000;
+/**
+ * How long a lease lasts without renewal: how long the passes wait after
+ * their sender died. The sender renews it before each mail and while a mail
+ * is on its way.
+ */
+const LEASE_MS = 10_000;
 /** How often an idle sender looks for queued passes (another process may have queued them). */
 const POLL_MS = 2_000;
 /** Failures listed on the progress page. */
@@ -114,7 +118,17 @@ export class PassMailing {
       this.holding = false;
       return false;
     }
-    const reason = await this.send(job.passId, job.eventId);
+    const leaseMs = this.opts.leaseMs ?? LEASE_MS;
+    const heartbeat = setInterval(() => {
+      this.repo.lease(this.holder, this.now(), leaseMs).catch(() => {});
+    }, leaseMs / 3);
+    heartbeat.unref();
+    let reason: string | null;
+    try {
+      reason = await this.send(job.passId, job.eventId);
+    } finally {
+      clearInterval(heartbeat);
+    }
     await this.repo.finish(job.passId, reason === null ? 'sent' : 'failed', reason, this.now());
     return true;
   }
