@@ -269,8 +269,6 @@ export interface ExportedPass {
   subs: string;
 }
 
-export type MailState = 'queued' | 'sending' | 'sent' | 'failed' | 'unsure';
-
 export interface MailProgress {
   left: number;
   sending: number;
