@@ -2,7 +2,7 @@
 // page or every pass of an event at once.
 
 import QRCode from 'qrcode';
-import { escapeAttr, kind } from './console/pages';
+import { escapeAttr, kind } from './console/format';
 import type { Mail } from './mail';
 import type { ConsolePass } from './passes';
 import type { ConsoleEvent } from './store';

@@ -16,6 +16,7 @@ import type { ConsoleEvent, ConsoleReads } from '../store';
 import { field, fieldValues } from '../validate';
 import type { LoginBrake } from '../throttle';
 import { type ConsoleAuth, formToken } from './auth';
+import { escapeAttr, kind } from './format';
 
 export interface ConsoleDeps {
   config: Config;
@@ -86,15 +87,6 @@ export const when = (ms: number) => dateTime.format(new Date(ms));
 function isoDate(d: string | null): string {
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(d ?? '');
   return m ? `${m[3]}-${m[2]}-${m[1]}` : (d ?? '');
-}
-
-export function kind(e: ConsoleEvent): string {
-  if (e.is_membership) return 'Membership';
-  return [e.starting_date, e.starting_time].filter(Boolean).join(' at ') || 'Dated';
-}
-
-export function escapeAttr(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export const qrSvg = (p: ConsolePass) =>
