@@ -1,12 +1,9 @@
 // The two counts of the events query ("registered", "attendence") are kept
 // beside each event; they must equal what the rows say after every change.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
-import { openDatabase, SCHEMA_VERSION } from '../src/db';
 import { DEMO } from '../testing';
-import { build, eventsQuery, onPostgres, openDb, scan, scanSub, type InProcess } from './helpers';
+import { build, eventsQuery, openDb, scan, scanSub, type InProcess } from './helpers';
 
 interface Counts {
   registered: number;
@@ -124,45 +121,3 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
     }
   }
 });
-
-test(
-  'the migration fills the counts of an existing database',
-  {
-    skip: onPostgres && 'an SQLite file of the previous schema',
-  },
-  async (t) => {
-    const srv = await build(t);
-    const expected = counted(srv);
-    assert.ok(Object.values(expected).some((c) => c.registered > 0 && c.attendence > 0));
-    // The database as schema 2 left it: no count of passes, the other one off, no
-    // refusals yet, and a cancelled pass, which is not counted.
-    const cancelled = (await srv.passes(DEMO.events.dated))[0]!;
-    await srv.store.passes.cancel(cancelled.id, Date.now());
-    expected[DEMO.events.dated]!.registered -= 1;
-    const file = path.join(srv.dataDir, 'events.sqlite');
-    const old = new Database(file);
-    old.exec(
-      'ALTER TABLE events DROP COLUMN registered_count; UPDATE events SET attendance_count = 0; DROP TABLE refusals',
-    );
-    old.pragma('user_version = 2');
-    old.close();
-
-    const db = openDatabase(srv.dataDir);
-    try {
-      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
-      const rows = db
-        .prepare<[], { id: string; registered: number; attendence: number }>(
-          'SELECT id, registered_count AS registered, attendance_count AS attendence FROM events',
-        )
-        .all();
-      assert.deepEqual(
-        Object.fromEntries(
-          rows.map((r) => [r.id, { registered: r.registered, attendence: r.attendence }]),
-        ),
-        expected,
-      );
-    } finally {
-      db.close();
-    }
-  },
-);

@@ -2,7 +2,10 @@
 // connection pool, for any number of server processes on any number of
 // machines sharing one database.
 
+import { Kysely, PostgresDialect } from 'kysely';
 import { newPassId } from '../../passtoken';
+import { migrateToLatest } from '../migrate';
+import type { Database } from '../schema';
 import { consoleReadsOver } from '../sqlite';
 import type { Store } from '../types';
 import { pgAccounts } from './accounts';
@@ -10,8 +13,8 @@ import { pgEvents } from './events';
 import { pgGuestList } from './guestList';
 import { pgMailQueue } from './mailQueue';
 import { pgPasses } from './passes';
-import { createPool, PgDb } from './pool';
-import { migrate } from './schema';
+import { createPool, PgDb, type Pool } from './pool';
+import { pgMigrationDialect, withPgMigrationLock } from './engine';
 import { pgSessions } from './sessions';
 import { pgShared } from './shared';
 
@@ -21,6 +24,8 @@ export interface PgOptions {
   /** Connections this process keeps at most. */
   connections?: number;
   onError?: (err: Error) => void;
+  /** Runs after the migrations, still inside their lock (the demo seed). */
+  prepare?: (store: Store) => Promise<void>;
 }
 
 const SCHEMA_NAME_RE = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -35,11 +40,23 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
     ...(opts.onError !== undefined ? { onError: opts.onError } : {}),
   });
   try {
-    await migrate(pool, schema);
+    return await withPgMigrationLock(url, schema, async () => {
+      await migrateToLatest(
+        new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+        pgMigrationDialect,
+        schema ?? 'public',
+      );
+      const store = storeOver(pool);
+      await opts.prepare?.(store);
+      return store;
+    });
   } catch (err) {
     await pool.end();
     throw err;
   }
+}
+
+function storeOver(pool: Pool): Store {
   const db = new PgDb(pool);
   const events = pgEvents(db);
   const passes = pgPasses(db, newPassId);

@@ -2,14 +2,18 @@
 // repositories over it, the console's reader thread and the WAL
 // checkpointer.
 
+import { Kysely, SqliteDialect } from 'kysely';
 import { newPassId } from '../../passtoken';
 import { openDatabase, startCheckpointer, type DB, type OpenOptions } from '../../db';
+import { migrateToLatest } from '../migrate';
+import type { Database } from '../schema';
 import type { ConsoleReads, EventsRepository, PassesRepository, Store } from '../types';
 import { sqliteAccounts } from './accounts';
 import { sqliteEvents } from './events';
 import { sqliteGuestList } from './guestList';
 import { sqliteMailQueue } from './mailQueue';
 import { sqlitePasses } from './passes';
+import { sqliteMigrationDialect, withSqliteMigrationLock } from './engine';
 import { startConsoleReader } from './reader';
 import { sqliteSessions } from './sessions';
 
@@ -20,6 +24,8 @@ export interface SqliteOptions extends OpenOptions {
   checkpointer?: boolean;
   /** Told when the console reader fails (its reads then run on the loop). */
   onReaderFailure?: (err: unknown) => void;
+  /** Runs after the migrations, still inside their lock (the demo seed). */
+  prepare?: (store: Store) => Promise<void>;
 }
 
 /** The console's long reads, answered by the repositories themselves. */
@@ -49,8 +55,27 @@ export function sqliteRepositories(db: DB) {
   };
 }
 
-export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Store {
+export async function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Promise<Store> {
   const db = openDatabase(dataDir, opts);
+  let store: Store;
+  try {
+    store = await withSqliteMigrationLock(dataDir, async () => {
+      await migrateToLatest(
+        new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }),
+        sqliteMigrationDialect,
+      );
+      const s = storeOver(db, dataDir, opts);
+      await opts.prepare?.(s);
+      return s;
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return store;
+}
+
+function storeOver(db: DB, dataDir: string, opts: SqliteOptions): Store {
   const repos = sqliteRepositories(db);
   const reader = opts.consoleReader
     ? startConsoleReader(dataDir, repos.reads, opts.onReaderFailure)
