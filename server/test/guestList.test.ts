@@ -230,6 +230,13 @@ describe('importing a guest list', () => {
     assert.match(decode(twice.text), /Field "draft" is given more than once/);
     const stale = await issue(eventId, 'no-such-draft');
     assert.equal(stale.status, 404);
+    // A list pasted into a multipart form is cut at the reader's field limit: refused, not read short.
+    await c.go(`/organiser/events/${eventId}/import`);
+    const long = ['holder', ...Array.from({ length: 600 }, (_, i) => `Guest ${i}`)].join('\n');
+    const cut = await c.post(`/organiser/events/${eventId}/import`, [['csv', long]], true);
+    assert.equal(cut.status, 413);
+    assert.match(decode(cut.text), /too long for this form/);
+    assert.deepEqual(await holders(eventId), []);
   });
 });
 

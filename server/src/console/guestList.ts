@@ -35,6 +35,9 @@ async function sentList(body: unknown): Promise<Buffer | string> {
       throw tooLarge(`The file is too large (at most ${MAX_LIST_BYTES / 1024 / 1024} MB)`);
     if (buf.length > 0) return buf;
   }
+  // A multipart text field is cut at the reader's field limit: never read a list cut short.
+  if ((b.csv as { valueTruncated?: boolean } | undefined)?.valueTruncated)
+    throw tooLarge('The pasted list is too long for this form: upload it as a file.');
   const pasted = field(b, 'csv', { optional: true }) ?? '';
   if (pasted.trim() === '') throw badRequest('Choose a CSV file or paste the list.');
   return pasted;
