@@ -16,6 +16,7 @@ const DEFAULTS = {
   // answer starts, and for the whole exchange.
   connectTimeoutMs: '10000',
   exchangeTimeoutMs: '20000',
+  iosBundleIdentifier: 'example.doorcheck.app',
 };
 
 type Env = Record<string, string | undefined>;
@@ -91,8 +92,20 @@ export function readBuildSettings(env: Env = process.env) {
   };
 }
 
+/** The iPhone app's bundle identifier: reverse-DNS labels of letters, digits and hyphens. */
+export function readIosBundleIdentifier(env: Env = process.env): string {
+  const id = setting(env, 'EXPO_PUBLIC_IOS_BUNDLE_IDENTIFIER', DEFAULTS.iosBundleIdentifier);
+  if (!/^[A-Za-z][A-Za-z0-9-]*(\.[A-Za-z0-9-]+)+$/.test(id)) {
+    throw new Error(
+      `Build setting EXPO_PUBLIC_IOS_BUNDLE_IDENTIFIER must be a reverse-DNS name such as example.doorcheck.app, not "${id}".`,
+    );
+  }
+  return id;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings();
+  const bundleIdentifier = readIosBundleIdentifier();
   return {
     ...config,
     name: settings.appTitle,
@@ -112,7 +125,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // build itself adds ACCESS_NETWORK_STATE (the barcode scanner's ML Kit
       // logging transport) and the app's own
       // example.doorcheck.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION (androidx.core).
-      // scripts/check-android-prebuild.sh compares the merged list with this set.
+      // scripts/check-android-prebuild.sh compares the merged list with this
+      // set, and with those two the build's (from the dependencies the
+      // libraries' Gradle files declare).
       permissions: [
         'android.permission.CAMERA',
         'android.permission.INTERNET',
@@ -128,17 +143,34 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
       ],
     },
+    ios: {
+      bundleIdentifier,
+      supportsTablet: false,
+      infoPlist: {
+        // Every connection is HTTPS to a server the phone trusts: no
+        // exception for plain HTTP or for the local network. The development
+        // CA is trusted the way iOS allows it, as a configuration profile the
+        // user installs and then turns on (README, "On an iPhone").
+        NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false },
+        // Upright only, as on Android ("portrait" alone also allows upside down).
+        UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
+        ITSAppUsesNonExemptEncryption: false,
+      },
+    },
     web: { name: settings.appTitle, shortName: settings.appTitle, bundler: 'metro' },
     plugins: [
       [
         'expo-camera',
         {
-          cameraPermission:
-            'Allow $(PRODUCT_NAME) to use the camera to scan attendees\u2019 passes.',
+          cameraPermission: `Allow ${settings.appTitle} to use the camera to scan attendees\u2019 passes at the door.`,
+          // Without these the libraries add their default usage texts (the
+          // microphone, Face ID), though the app records nothing and uses no
+          // biometrics.
+          microphonePermission: false,
           recordAudioAndroid: false,
         },
       ],
-      'expo-secure-store',
+      ['expo-secure-store', { faceIDPermission: false }],
       // Short verdict sounds while the scanner is open: no recording, no
       // background playback (and so no media controls service).
       [

@@ -32,5 +32,13 @@ module.exports = {
       testMatch: [...everywhere, ...screens],
     },
     { ...common, preset: 'jest-expo/web', displayName: 'web', testMatch: everywhere },
+    // The iPhone runs the same code; only these files take a path of their own
+    // there (the keychain's settings, the spoken verdict).
+    {
+      ...common,
+      preset: 'jest-expo/ios',
+      displayName: 'ios',
+      testMatch: ['<rootDir>/src/SharedPrefs.test.ts', '<rootDir>/src/CheckScanned.test.tsx'],
+    },
   ],
 };

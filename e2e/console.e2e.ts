@@ -59,7 +59,7 @@ test('create an event with two sub-events, issue and mail passes, scan one, watc
 
     await page.getByRole('link', { name: 'Create an event' }).click();
     await page.getByLabel('Name').fill('Harbour Festival');
-    await page.getByLabel(/^Date/).fill('2027-07-12');
+    await page.getByLabel(/^Date/).fill('12/07/2027');
     await page.getByLabel(/^Time/).fill('14:00');
     // A trailing comma is no sub-event.
     await page.getByLabel('Sub-events').fill('Stage, Food Court,');

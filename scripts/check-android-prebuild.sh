@@ -2,7 +2,8 @@
 # Generates the Android project into a temporary copy (no SDK needed) and
 # checks it: the application id, and (scripts/check-android-project.mjs) the
 # network security config, the exact merged permission set, no audio service,
-# the launch screen and the night mode at launch.
+# the launch screen and the night mode at launch; and that the camera module's
+# patch is applied and compiled from source (scripts/check-android-patch.mjs).
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 work="$(mktemp -d)"
@@ -20,3 +21,4 @@ grep -q 'android.permission.CAMERA' "$manifest" || { echo "manifest does not ask
 grep -rq 'example.doorcheck.app' android/app/build.gradle || { echo "application id missing"; exit 1; }
 echo "android prebuild: camera permission and application id present"
 node "$root/scripts/check-android-project.mjs" "$work"
+node "$root/scripts/check-android-patch.mjs"

@@ -21,6 +21,11 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.VIBRATE',
 ];
+// What the build adds to them from the Maven libraries (the same comment).
+const BUILD_ADDED_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION',
+];
 
 const project = path.resolve(process.argv[2] ?? '.');
 const root = path.resolve(import.meta.dirname, '..');
@@ -90,6 +95,46 @@ const got = [...merged].sort();
 check(
   JSON.stringify(got) === JSON.stringify(EXPECTED_PERMISSIONS),
   `merged permissions are ${got.join(', ')}; expected exactly ${EXPECTED_PERMISSIONS.join(', ')}`,
+);
+
+// The build merges more manifests than node_modules holds: those of the Maven
+// libraries the Gradle files pull in, which only Gradle downloads. Those known
+// to add a permission are listed here, found by the dependencies the
+// libraries' build.gradle files declare; the check covers them and the
+// manifests above, not the manifests of other Maven libraries.
+const applicationId = /applicationId ['"]([^'"]+)['"]/.exec(
+  readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8'),
+)?.[1];
+const MAVEN_PERMISSIONS = [
+  {
+    // ML Kit's logging transport (com.google.android.datatransport).
+    dependency: /["']com\.google\.mlkit:barcode-scanning:/,
+    permission: 'android.permission.ACCESS_NETWORK_STATE',
+  },
+  {
+    // androidx.core 1.9 and later, for receivers registered as not exported.
+    dependency: /["']androidx\.core:core(?:-ktx)?:(?:1\.(?:9|[1-9]\d)|[2-9])/,
+    permission: `${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION`,
+  },
+];
+const gradleFiles = libraryManifests.map((file) =>
+  path.join(file.split(`${path.sep}src${path.sep}main${path.sep}`)[0], 'build.gradle'),
+);
+const built = new Set(merged);
+for (const file of gradleFiles.filter((f) => existsSync(f))) {
+  const gradle = readFileSync(file, 'utf8');
+  for (const { dependency, permission } of MAVEN_PERMISSIONS) {
+    if (dependency.test(gradle) && !removed.has(permission)) built.add(permission);
+  }
+}
+const builtList = [...built].sort();
+const expectedBuilt = [
+  ...EXPECTED_PERMISSIONS,
+  ...BUILD_ADDED_PERMISSIONS.map((p) => p.replace('${applicationId}', applicationId)),
+].sort();
+check(
+  JSON.stringify(builtList) === JSON.stringify(expectedBuilt),
+  `the build's permissions are ${builtList.join(', ')}; expected exactly ${expectedBuilt.join(', ')}`,
 );
 
 // No audio controls or any other foreground service, in the app or a library.
@@ -242,5 +287,5 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  `android project: permissions ${got.join(', ')}; network security config: release system CAs only, cleartext off; debug trusts user CAs; no audio service; launch screen: the logo at every density; night mode ${nightMode} at launch`,
+  `android project: permissions ${got.join(', ')}; with the Maven libraries' additions ${builtList.join(', ')}; network security config: release system CAs only, cleartext off; debug trusts user CAs; no audio service; launch screen: the logo at every density; night mode ${nightMode} at launch`,
 );

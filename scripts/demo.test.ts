@@ -106,7 +106,8 @@ test('demo settings that cannot work are refused by name', () => {
 
 // The script itself, on this checkout's .env.
 function demo(args: string[], env: Env) {
-  const own = /^(EXPO_PUBLIC_|API_KEY$|PORT$|HOST$|ORGANISER_ACCOUNT$|DATA_DIR$|WEB_ROOT$)/;
+  const own =
+    /^(EXPO_PUBLIC_|API_KEY$|PORT$|HOST$|ORGANISER_ACCOUNT$|DATA_DIR$|WEB_ROOT$|PUBLIC_URL$)/;
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([k]) => !own.test(k)),
   ) as NodeJS.ProcessEnv;
@@ -127,6 +128,8 @@ test('demo.sh builds for the PORT it is given, and the key it is given', () => {
     `export EXPO_PUBLIC_API_KEY='${OTHER_KEY}'`,
     `export API_KEY='${OTHER_KEY}'`,
     "export PORT='9443'",
+    // Poster URLs do not follow a request's Host header.
+    "export PUBLIC_URL='https://localhost:9443'",
   ]) {
     assert.ok(result.stdout.split('\n').includes(line), line);
   }

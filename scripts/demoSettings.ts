@@ -17,7 +17,7 @@ export interface DemoSettings {
   /** The five EXPO_PUBLIC_* build settings, defaults filled in. */
   build: Record<string, string>;
   /** What the server is started with. */
-  server: { PORT: string; API_KEY: string; ORGANISER_ACCOUNT: string };
+  server: { PORT: string; API_KEY: string; ORGANISER_ACCOUNT: string; PUBLIC_URL: string };
   /** The rest of .env (server settings such as TLS_DEV_HOSTS), where the environment has no value. */
   rest: Record<string, string>;
 }
@@ -58,7 +58,13 @@ export function demoSettings(environment: Env, dotenv: Env): DemoSettings {
       EXPO_PUBLIC_ORGANISER_ACCOUNT: resolved.organiserAccount,
       EXPO_PUBLIC_ORGANISER_WEB_ADDRESS: resolved.organiserWebAddress,
     },
-    server: { PORT: port, API_KEY: resolved.apiKey, ORGANISER_ACCOUNT: resolved.organiserAccount },
+    server: {
+      PORT: port,
+      API_KEY: resolved.apiKey,
+      ORGANISER_ACCOUNT: resolved.organiserAccount,
+      // Poster addresses are the demo's own, whatever Host header a request carries.
+      PUBLIC_URL: get('PUBLIC_URL') ?? `https://${resolved.apiHost}`,
+    },
     rest: Object.fromEntries(
       Object.entries(dotenv).filter(
         (entry): entry is [string, string] => !!entry[1] && !own(environment, entry[0]),

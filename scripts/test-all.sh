@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test of the project: static checks, the app's unit and screen tests
-# (android and web), the reference server over real HTTPS, the Android build
-# configuration, and the web build end to end in Chromium. Each step is a
+# (android, web, ios), the reference server over real HTTPS, the Android and
+# iPhone build configurations and bundles, and the web build end to end in Chromium. Each step is a
 # script of package.json, run as it is; this file only adds the reports that
 # scripts/summary.mjs adds up into the closing line.
 set -uo pipefail
@@ -65,6 +65,12 @@ run check:android
 
 step "android JavaScript bundle (Hermes)"
 run check:android-bundle
+
+step "ios build configuration"
+run check:ios
+
+step "ios JavaScript bundle (Hermes)"
+run check:ios-bundle
 
 step "web build end to end (Chromium)"
 reports+=(e2e)

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SharedPrefs } from './SharedPrefs';
-import { renderApp, stackNames } from '../test/render';
+import { focusedFields, renderApp, stackNames } from '../test/render';
 import { type Reply, json, pointAtNothing, scriptedServer } from '../test/testServer';
 import { entries, failWrites } from '../test/mocks/secureStore';
 
@@ -135,4 +135,50 @@ test('the registration screen opens on top and "Login Instead" returns to the fi
   fireEvent.press(await screen.findByText('Login Instead'));
   await waitFor(() => expect(stackNames()).toEqual(['/login']));
   expect(screen.getByLabelText('Email ID').props.value).toBe('half typed');
+});
+
+test("the server's brake is no wrong password: the snack says how long to wait, the fields stay, LOGIN is back", async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  answer = {
+    ...json({ message: 'Too many failed logins for this address: try again in 13 min' }, 429),
+    headers: { 'content-type': 'application/json; charset=utf-8', 'retry-after': '780' },
+  };
+  await openLogin();
+  type('Email ID', 'staff@demo.example');
+  type('Password', 'right one');
+  fireEvent.press(screen.getByText('LOGIN'));
+  expect(await screen.findByText('Too many failed logins. Try again in 13 min.')).toBeTruthy();
+  expect(screen.queryByText('Wrong Password')).toBeNull();
+  expect(screen.getByText('LOGIN')).toBeTruthy();
+  expect(screen.getByLabelText('Email ID').props.value).toBe('staff@demo.example');
+  expect(screen.getByLabelText('Password').props.value).toBe('right one');
+});
+
+test('the keyboard\'s keys: "next" on the address moves to the password, its "go" sends the login once', async () => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server.handle(async (req) => {
+    if (req.path !== '/api/login') return json({ Items: [] });
+    await held;
+    return json({ token: 'fresh-token' });
+  });
+  await openLogin();
+  const email = screen.getByLabelText('Email ID');
+  const password = screen.getByLabelText('Password');
+  expect(email.props.returnKeyType).toBe('next');
+  expect(password.props.returnKeyType).toBe('go');
+  focusedFields();
+  type('Email ID', 'staff@demo.example');
+  fireEvent(email, 'submitEditing');
+  expect(focusedFields()).toEqual(['Password']);
+  // The form is validated as by LOGIN: an empty password sends nothing.
+  fireEvent(password, 'submitEditing');
+  expect(await screen.findByText('Please Enter Password')).toBeTruthy();
+  type('Password', 'pw');
+  fireEvent(password, 'submitEditing');
+  expect(await screen.findByLabelText('Signing in')).toBeTruthy();
+  fireEvent(password, 'submitEditing');
+  release();
+  await waitFor(() => expect(stackNames()).toEqual(['/dashboard']));
+  expect(server.to('/api/login')).toHaveLength(1);
 });

@@ -4,6 +4,7 @@ import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { hasErrors, loginFormErrors, type LoginFormErrors } from './accountAnswers';
 import { account } from './accountApi';
+import { type ChainedField, useFieldChain } from './fieldChain';
 import { Colors } from './colors';
 import { MaterialIcon, type MaterialIconName } from './icons';
 import { KeyboardAwareScrollView } from './keyboard';
@@ -69,9 +70,10 @@ export function LoginForm() {
     state.loginRequest.send(
       (shown) => account.login(state.emailEntry, state.passwordEntry, shown),
       () => leave(() => namedReset(navigation, '/dashboard')),
-      () => showSnack('Wrong Password'),
+      (error) => showSnack(account.loginFailureText(error)),
     );
   };
+  const [emailKeys, passwordKeys] = useFieldChain(2, 'go', login);
 
   return (
     <View style={styles.form}>
@@ -81,6 +83,7 @@ export function LoginForm() {
         value={state.emailEntry}
         onChangeText={state.setEmailEntry}
         error={state.errors.email}
+        keys={emailKeys!}
       />
       <Gap size="md" />
       <LoginField
@@ -89,6 +92,7 @@ export function LoginForm() {
         value={state.passwordEntry}
         onChangeText={state.setPasswordEntry}
         error={state.errors.password}
+        keys={passwordKeys!}
         hidden
       />
       <Gap size="xl" />
@@ -123,12 +127,14 @@ function LoginField(props: {
   value: string;
   onChangeText: (text: string) => void;
   error: string | null;
+  keys: ChainedField;
   hidden?: boolean;
 }) {
   return (
     <View>
       <TextInput
         mode="outlined"
+        {...props.keys}
         accessibilityLabel={props.label}
         label={<NativeText style={styles.fieldLabel}>{props.label}</NativeText>}
         value={props.value}

@@ -5,7 +5,13 @@ import { type FormFields, decodeBody, decodeJson, encodeForm } from './wire';
 
 /** The failure the request client raises for every answer status other than 200. */
 export class RequestFailed extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The answer's status (0: no answer was refused, the failure is the client's own). */
+    readonly status = 0,
+    /** The answer's Retry-After, as sent (a refusal that says when to come back). */
+    readonly retryAfter: string | null = null,
+  ) {
     super(message);
     this.name = 'RequestFailed';
   }
@@ -96,6 +102,7 @@ function encodeDocument(document: Record<string, unknown>): string {
 interface Answer {
   status: number;
   contentType: string | null;
+  retryAfter: string | null;
   bytes: Uint8Array;
 }
 
@@ -109,7 +116,12 @@ async function exchange(path: string, request: TransportRequest): Promise<Answer
   } catch (error) {
     throw transportFailure(error, uri);
   }
-  return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    retryAfter: response.headers.get('retry-after'),
+    bytes,
+  };
 }
 
 function text(answer: Answer): string {
@@ -121,7 +133,7 @@ function json(answer: Answer): JsonValue {
 }
 
 function ok(answer: Answer): Answer {
-  if (answer.status !== 200) throw new RequestFailed(UNABLE);
+  if (answer.status !== 200) throw new RequestFailed(UNABLE, answer.status, answer.retryAfter);
   return answer;
 }
 
@@ -172,7 +184,8 @@ export class NetworkConnection {
       headers: { authorization: token, 'x-api-key': settings.apiKey, 'content-type': FORM },
       body: encodeForm(fields),
     });
-    if (answer.status !== 200) throw new RequestFailed(text(answer));
+    if (answer.status !== 200)
+      throw new RequestFailed(text(answer), answer.status, answer.retryAfter);
     return text(answer);
   }
 

@@ -3,7 +3,7 @@ import { Animated, DeviceEventEmitter, StyleSheet } from 'react-native';
 import * as keyboard from 'react-native-keyboard-controller';
 
 import { SharedPrefs } from './SharedPrefs';
-import { answersApplied, renderApp, stackNames } from '../test/render';
+import { answersApplied, focusedFields, renderApp, stackNames } from '../test/render';
 import { type Handler, json, scriptedServer, text } from '../test/testServer';
 import { entries, failWrites, holdWrites, releaseWrites } from '../test/mocks/secureStore';
 
@@ -292,3 +292,23 @@ test.each<[string, string, Handler, string | null, boolean]>([
     expect(entries.has('authorization')).toBe(holdStore);
   },
 );
+
+test('the keyboard\'s "next" walks the fields in the order shown; the last one\'s key registers, once', async () => {
+  await openRegister();
+  const order = ['First Name', 'Last Name', 'Phone', 'Email', 'Password', 'Confirm Password'];
+  focusedFields();
+  for (const label of order.slice(0, -1)) {
+    expect(screen.getByLabelText(label).props.returnKeyType).toBe('next');
+    fireEvent(screen.getByLabelText(label), 'submitEditing');
+  }
+  expect(focusedFields()).toEqual(order.slice(1));
+  expect(server.to('/api/signup')).toHaveLength(0);
+  const last = screen.getByLabelText('Confirm Password');
+  expect(last.props.returnKeyType).toBe('send');
+  type('Email', EMAIL);
+  fireEvent(last, 'submitEditing');
+  fireEvent(last, 'submitEditing');
+  await screen.findByText('Enter OTP Sent To Your Email');
+  expect(server.to('/api/signup')).toHaveLength(1);
+  expect(form('/api/signup')).toContainEqual(['email', EMAIL]);
+});

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { asTypedContent, hidesText } from './accountAnswers';
 import { account } from './accountApi';
+import { type ChainedField, useFieldChain } from './fieldChain';
 import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { DialogPortal, KeyboardAwareScrollView } from './keyboard';
@@ -25,12 +26,16 @@ function useTextEntry(): TextEntry {
   return { text, setText };
 }
 
-/** An outlined field bound to `entry`; a label naming a password hides the text. */
-export function customWidget(entry: TextEntry, label: string) {
+/**
+ * An outlined field bound to `entry`; a label naming a password hides the
+ * text. `keys` ties it to the form's walk with the keyboard's own key.
+ */
+export function customWidget(entry: TextEntry, label: string, keys?: ChainedField) {
   const content = asTypedContent(label);
   return (
     <TextInput
       mode="outlined"
+      {...keys}
       label={label}
       accessibilityLabel={label}
       value={entry.text}
@@ -92,6 +97,9 @@ export function Register(_props: ScreenProps<'Register'>) {
       () => showSnack('Unable to register'),
     );
 
+  // The keyboard walks the fields in the order shown; the last one's key registers.
+  const keys = useFieldChain(6, 'send', register);
+
   // The browser's back, like Android's back, closes the OTP dialog rather
   // than the screen behind it.
   const { otpDialogOpen, setOtpDialogOpen } = state;
@@ -121,17 +129,17 @@ export function Register(_props: ScreenProps<'Register'>) {
       >
         <Text style={styles.title}>Register</Text>
         <Gap size="xxl" />
-        {customWidget(state.firstNameEntry, 'First Name')}
+        {customWidget(state.firstNameEntry, 'First Name', keys[0])}
         <Gap size="md" />
-        {customWidget(state.lastNameEntry, 'Last Name')}
+        {customWidget(state.lastNameEntry, 'Last Name', keys[1])}
         <Gap size="md" />
-        {customWidget(state.phoneEntry, 'Phone')}
+        {customWidget(state.phoneEntry, 'Phone', keys[2])}
         <Gap size="md" />
-        {customWidget(state.emailEntry, 'Email')}
+        {customWidget(state.emailEntry, 'Email', keys[3])}
         <Gap size="md" />
-        {customWidget(state.passwordEntry, 'Password')}
+        {customWidget(state.passwordEntry, 'Password', keys[4])}
         <Gap size="md" />
-        {customWidget(state.confirmPasswordEntry, 'Confirm Password')}
+        {customWidget(state.confirmPasswordEntry, 'Confirm Password', keys[5])}
         <Gap size="lg" />
         {state.signup.busy ? (
           <BusyBox label="Registering" />

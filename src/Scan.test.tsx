@@ -76,6 +76,20 @@ describe('a detection', () => {
       new URLSearchParams({ token, eventId: 'E1', passExtra: 'v3' }).toString(),
     );
   });
+
+  // The Android camera sends one event per picture: the first barcode as the
+  // event itself, and every barcode of the picture in `barcodes`.
+  it.each<[string, Barcode[], string]>([
+    ['two barcodes', [{ raw: 'first' }, { raw: 'second' }], 'second'],
+    ['the last without a raw value', [{ raw: 'first' }, { data: 'shown' }], 'null'],
+  ])('in one event with every barcode of the picture: %s', async (_case, barcodes, token) => {
+    await openScanner();
+    const report = mockCamera.props?.onBarcodeScanned as (e: object) => void;
+    await act(async () => report({ type: 'qr', ...barcodes[0], barcodes }));
+    await screen.findByText('Ann is Verified');
+    expect(topParams()).toEqual({ token, eventId: 'E1' });
+    expect(sentTokens()).toEqual([token]);
+  });
 });
 
 test('several scans, then "Cancel Scan" returns to where scanning began; late detections open nothing', async () => {

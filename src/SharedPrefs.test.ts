@@ -3,7 +3,12 @@
 // Each test starts the app afresh: a new SharedPrefs module over the same storage.
 import { Platform } from 'react-native';
 
-import { entries as secureEntries, failWrites } from '../test/mocks/secureStore';
+import {
+  WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+  entries as secureEntries,
+  failWrites,
+  writeOptions,
+} from '../test/mocks/secureStore';
 
 type Prefs = typeof import('./SharedPrefs');
 type SecureStore = typeof import('expo-secure-store');
@@ -173,6 +178,16 @@ test('only the key "authorization" is ever written to the platform storage', asy
   await SharedPrefs.instance.setString('authorization', 'b');
   expect(Object.keys(stored())).toEqual(['authorization']);
 });
+
+(web ? test.skip : test)(
+  'the token is kept in the keychain only while the phone is unlocked, on this phone only',
+  async () => {
+    writeOptions.length = 0;
+    const { SharedPrefs } = await started();
+    await SharedPrefs.instance.setString('authorization', 'a');
+    expect(writeOptions).toEqual([{ keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY }]);
+  },
+);
 
 // The phone's store runs writes and deletes on separate queues: a slow write
 // followed by a clear must still leave nothing persisted.

@@ -42,6 +42,41 @@ export function asTypedContent(label: string): 'email' | 'new-password' | null {
   return label === 'Email' ? 'email' : null;
 }
 
+/** The login's snack for every failure but the brake's. */
+export const WRONG_PASSWORD = 'Wrong Password';
+
+/**
+ * The seconds a Retry-After asks to wait: delta-seconds, or an HTTP date
+ * after `now`; null when it is absent or says nothing usable.
+ */
+export function retryAfterSeconds(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) {
+    const s = Number(text);
+    return s > 0 && Number.isSafeInteger(s) ? s : null;
+  }
+  const at = Date.parse(text);
+  if (Number.isNaN(at) || !/[a-z]/i.test(text)) return null;
+  const s = Math.ceil((at - now) / 1000);
+  return s > 0 ? s : null;
+}
+
+/**
+ * The login's snack for a refused login. A 429 is the server's brake on
+ * failed logins, not a verdict on the password (it may be right), so it says
+ * how long to wait instead of "Wrong Password": whole minutes, rounded up,
+ * from 60 s on.
+ */
+export function loginRefusalText(status: number, retryAfter: string | null, now: number): string {
+  if (status !== 429) return WRONG_PASSWORD;
+  const s = retryAfterSeconds(retryAfter, now);
+  if (s === null) return 'Too many failed logins. Try again later.';
+  return s >= 60
+    ? `Too many failed logins. Try again in ${Math.ceil(s / 60)} min.`
+    : `Too many failed logins. Try again in ${s} s.`;
+}
+
 /** Logged when a login answer holds no text "token". */
 export const NO_TOKEN_FAILURE = 'Exception: the answer holds no text "token"';
 

@@ -1,8 +1,16 @@
 // The account's exchanges with the server: the session check at start-up,
 // login, registration and its code, the profile's record, the deletion
 // request and logout. Each reads and writes the session token itself.
-import { NO_TOKEN_FAILURE, type UserRecord, readToken, readUserRecord } from './accountAnswers';
+import {
+  NO_TOKEN_FAILURE,
+  type UserRecord,
+  WRONG_PASSWORD,
+  loginRefusalText,
+  readToken,
+  readUserRecord,
+} from './accountAnswers';
 import { debugLog } from './log';
+import { RequestFailed } from './NetworkConnection';
 import { Api, type SignupForm, failureText } from './ServerApi';
 import { SharedPrefs, sessionToken, storeSession } from './SharedPrefs';
 
@@ -51,6 +59,13 @@ export const account = {
       debugLog(error instanceof NoToken ? NO_TOKEN_FAILURE : failureText(error));
       throw error;
     }
+  },
+
+  /** The snack for a failed login: the brake's wait on a 429, else "Wrong Password". */
+  loginFailureText(error: unknown, now = Date.now()): string {
+    return error instanceof RequestFailed
+      ? loginRefusalText(error.status, error.retryAfter, now)
+      : WRONG_PASSWORD;
   },
 
   /** Asks for an account; the server mails the code that `verifyOtp` confirms. */

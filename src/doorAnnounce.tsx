@@ -22,10 +22,18 @@ export function announceVerdict(text: string): void {
   }
 }
 
-/** Holds a check screen from its waiting state to its verdict. */
+/**
+ * Holds a check screen from its waiting state to its verdict. The renderer
+ * drops a view that only lays out its children, and a live region does not
+ * count as more: `collapsable={false}` keeps it, or nothing is read out.
+ */
 export function VerdictRegion({ children }: { children: ReactNode }) {
   return (
-    <View style={styles.fill} accessibilityLiveRegion={liveRegion() ? 'polite' : 'none'}>
+    <View
+      style={styles.fill}
+      collapsable={false}
+      accessibilityLiveRegion={liveRegion() ? 'polite' : 'none'}
+    >
       {children}
     </View>
   );

@@ -177,6 +177,15 @@ describe('posterProgress', () => {
     [10, Number.NaN, null],
     [Number.NaN, 100, null],
   ])('%d of %d -> %s', (loaded, total, value) => {
-    expect(posterProgress(loaded, total)).toBe(value);
+    expect(posterProgress(loaded, total, 'ios')).toBe(value);
+  });
+
+  // Android reports every poster out of its level scale, a length sent or not.
+  test.each<['android' | 'ios' | 'web', number, number | null]>([
+    ['android', 10000, null],
+    ['ios', 10000, 0.5],
+    ['web', 10000, 0.5],
+  ])('%s: 5000 of %d -> %s', (os, total, value) => {
+    expect(posterProgress(5000, total, os)).toBe(value);
   });
 });

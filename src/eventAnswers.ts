@@ -1,6 +1,8 @@
 // What an event card shows, read from one element of the events query's
 // "Items". Every field is read defensively: the server's records are shown as
 // they come, and a record with odd or missing fields still gets a card.
+import { Platform } from 'react-native';
+
 import { dayMonthYear } from './dates';
 import { type JsonValue, field, isObject, textForm, textOr } from './json';
 import { CARD_TITLE_GRAPHEMES, cutToGraphemes } from './text';
@@ -69,11 +71,22 @@ export function readEventCards(items: readonly JsonValue[]): EventCard[] {
   return cards;
 }
 
+// Android's image view reports progress on its drawable's level scale, out
+// of 10000, and never in bytes: with a length from the server the level
+// follows the bytes, without one it is the image pipeline's own estimate, and
+// the event does not say which. That total says nothing about the poster.
+const ANDROID_LEVEL_SCALE = 10000;
+
 /**
  * The share of a poster's bytes received so far, from 0 to 1, or null when the
  * expected total is unknown (the indicator then shows no value).
  */
-export function posterProgress(loaded: number, total: number): number | null {
+export function posterProgress(
+  loaded: number,
+  total: number,
+  os: typeof Platform.OS = Platform.OS,
+): number | null {
+  if (os === 'android' && total === ANDROID_LEVEL_SCALE) return null;
   if (!Number.isFinite(total) || total <= 0 || !Number.isFinite(loaded)) return null;
   return Math.min(1, Math.max(0, loaded / total));
 }

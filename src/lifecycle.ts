@@ -134,7 +134,7 @@ export function useBusyRequest(options: { pressableWhileBusy?: boolean } = {}): 
   send<T>(
     request: (shown: () => boolean) => Promise<T>,
     onDone: (value: T) => void,
-    onFailed: () => void,
+    onFailed: (error: unknown) => void,
   ): void;
 } {
   const [busy, setBusy] = useState(false);
@@ -145,7 +145,7 @@ export function useBusyRequest(options: { pressableWhileBusy?: boolean } = {}): 
     <T>(
       request: (shown: () => boolean) => Promise<T>,
       onDone: (value: T) => void,
-      onFailed: () => void,
+      onFailed: (error: unknown) => void,
     ) => {
       if (running.current > 0 && !repeat) return;
       running.current++;
@@ -158,7 +158,7 @@ export function useBusyRequest(options: { pressableWhileBusy?: boolean } = {}): 
       };
       request(shown).then(
         (value) => settle(() => onDone(value)),
-        () => settle(onFailed),
+        (error: unknown) => settle(() => onFailed(error)),
       );
     },
     [shown, repeat],

@@ -64,9 +64,18 @@ export function useScannerController(): ScannerController & {
  * it. "data" is the scanner's display form (a URL or a contact card may be
  * rewritten there) and is never a pass token.
  */
-function barcodeOf(event: BarcodeScanningResult): ScannedBarcode {
-  const raw = (event as { raw?: unknown }).raw;
+function barcodeOf(reported: unknown): ScannedBarcode {
+  const raw = (reported as { raw?: unknown } | null)?.raw;
   return { rawValue: typeof raw === 'string' ? raw : null };
+}
+
+/**
+ * The barcodes one camera event holds. On Android it holds every barcode of
+ * the picture, in `barcodes` (patches/expo-camera+*.patch); elsewhere it is one barcode.
+ */
+function barcodesOf(event: BarcodeScanningResult): ScannedBarcode[] {
+  const all = (event as { barcodes?: unknown }).barcodes;
+  return Array.isArray(all) ? all.map(barcodeOf) : [barcodeOf(event)];
 }
 
 interface ScannerViewProps {
@@ -155,16 +164,16 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
     return () => subscription.remove();
   }, [dispatch]);
 
-  // The web camera reports each barcode of one decoded picture as its own
-  // event, in one go; those events make up one detection.
+  // The web and iOS cameras report each barcode of one decoded picture as its
+  // own event, in one go; those events make up one detection.
   const pending = useRef<ScannedBarcode[] | null>(null);
   const onBarcodeScanned = useCallback((event: BarcodeScanningResult) => {
     if (!running.current) return;
     if (pending.current !== null) {
-      pending.current.push(barcodeOf(event));
+      pending.current.push(...barcodesOf(event));
       return;
     }
-    pending.current = [barcodeOf(event)];
+    pending.current = barcodesOf(event);
     queueMicrotask(() => {
       const barcodes = pending.current ?? [];
       pending.current = null;

@@ -4,6 +4,14 @@ import * as SecureStore from 'expo-secure-store';
 
 import { debugLog } from './log';
 
+// The session token is read only while the app is in use, on a phone that is
+// unlocked: on the iPhone the keychain keeps it readable only then, and never
+// in a backup or on another phone (a restored or new phone signs in again).
+// Android's keystore has no such setting and ignores it.
+const WRITE_OPTIONS: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+};
+
 /**
  * The stored entries. An entry the keystore refuses to read (it passes on a
  * failed decryption, a known failure in the field: a key invalidated by the
@@ -28,7 +36,7 @@ export async function loadEntries(keys: readonly string[]): Promise<Map<string, 
 }
 
 export async function persistEntry(key: string, value: string): Promise<void> {
-  await SecureStore.setItemAsync(key, value);
+  await SecureStore.setItemAsync(key, value, WRITE_OPTIONS);
 }
 
 export async function removeEntries(keys: readonly string[]): Promise<void> {

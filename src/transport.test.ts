@@ -2,10 +2,13 @@
 // that stall in the ways a venue network does.
 import net from 'node:net';
 
+import { Platform } from 'react-native';
+
 import { startRawServer } from '../test/testServer';
 import { settings } from './config';
 import { textForm } from './json';
 import { ClientException, NetworkConnection, RequestFailed } from './NetworkConnection';
+import { platformFetch, transport } from './transport';
 
 const CONNECT_MS = 800;
 const EXCHANGE_MS = 2000;
@@ -137,3 +140,62 @@ describe.each([
     expect(String(error)).toBe(`${outcome}, uri=https://${server.host}/api/get-user-one`);
   });
 });
+
+// What the phones' fetch (Expo's, over OkHttp on Android and the URL loading
+// system on iOS) rejects with when the handshake fails: "fetch failed: " and
+// the platform's message, or an error with that as its cause.
+(Platform.OS === 'web' ? describe.skip : describe)(
+  'a failed handshake, as each phone reports it',
+  () => {
+    const testFetch = transport.fetch;
+    afterEach(() => {
+      transport.fetch = testFetch;
+      jest.restoreAllMocks();
+    });
+    const ANDROID_UNTRUSTED =
+      'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.';
+    const IOS_UNTRUSTED =
+      'The certificate for this server is invalid. You might be connecting to a server that is pretending to be \u201c192.168.1.20\u201d which could put your confidential information at risk.';
+    it.each<[string, unknown, string]>([
+      [
+        'Android, an untrusted authority',
+        new Error(`fetch failed: ${ANDROID_UNTRUSTED}`),
+        `HandshakeException: ${ANDROID_UNTRUSTED}`,
+      ],
+      [
+        'Android, a certificate for another name',
+        new Error('javax.net.ssl.SSLPeerUnverifiedException: Hostname 10.0.2.2 not verified'),
+        'HandshakeException: javax.net.ssl.SSLPeerUnverifiedException: Hostname 10.0.2.2 not verified',
+      ],
+      [
+        'iOS, an untrusted certificate',
+        new Error(`fetch failed: ${IOS_UNTRUSTED}`),
+        `HandshakeException: ${IOS_UNTRUSTED}`,
+      ],
+      [
+        'iOS, a failed secure connection',
+        new TypeError('Network request failed', {
+          cause: new Error(
+            'An SSL error has occurred and a secure connection to the server cannot be made.',
+          ),
+        }),
+        'HandshakeException: An SSL error has occurred and a secure connection to the server cannot be made.',
+      ],
+      [
+        'Android, a refused connection: no handshake',
+        new Error('java.net.ConnectException: Failed to connect to /10.0.2.2:8443'),
+        'ClientException with Error: java.net.ConnectException: Failed to connect to /10.0.2.2:8443, uri=',
+      ],
+      [
+        'iOS, no server: no handshake',
+        new Error('Could not connect to the server.'),
+        'ClientException with Error: Could not connect to the server., uri=',
+      ],
+    ])('%s', async (_case, rejection, shown) => {
+      transport.fetch = platformFetch;
+      jest.spyOn(globalThis, 'fetch').mockRejectedValue(rejection);
+      const text = await failure(() => NetworkConnection.authGetRequest('/api/get-user-one', 'x'));
+      expect(text.startsWith(shown)).toBe(true);
+    });
+  },
+);

@@ -54,12 +54,43 @@ export type Fetch = (url: string, init: TransportRequest) => Promise<TransportRe
 // keeps a cookie jar unless credentials are omitted) and, in the browser, no
 // HTTP cache. The phone's fetch implements "no-store" for GET by adding a
 // query part to the URL, so it is asked for only where the browser does it.
-const platformFetch: Fetch = (url, init) =>
-  globalThis.fetch(url, {
-    ...init,
-    credentials: 'omit',
-    ...(Platform.OS === 'web' ? { cache: 'no-store' as const } : null),
-  });
+export const platformFetch: Fetch = (url, init) =>
+  globalThis
+    .fetch(url, {
+      ...init,
+      credentials: 'omit',
+      ...(Platform.OS === 'web' ? { cache: 'no-store' as const } : null),
+    })
+    .catch((error: unknown) => {
+      throw handshakeFailure(error) ?? error;
+    });
+
+// The phones' fetch (Expo's, installed as the global one) reports a failed
+// TLS handshake only in its message text ("fetch failed: " and the platform's
+// own): Android as the Java exception of OkHttp (an SSL exception, or the
+// certificate path check under it), iOS as the URL loading system's
+// description of a secure-connection or server-certificate error
+// (NSURLErrorSecureConnectionFailed and NSURLErrorServerCertificate*, -1200
+// to -1206). The text from there on is the handshake failure's message.
+const HANDSHAKE_TEXTS = [
+  /\b(?:javax\.net\.ssl\.SSL\w*Exception|java\.security\.cert\.\w*Exception)\b[^]*/,
+  /(?:An SSL error has occurred|The certificate for this server)[^]*/,
+  /NSURLErrorDomain\b[^]*?-120[0-6]\b[^]*/,
+];
+
+/** The handshake failure a platform's fetch rejection stands for, if it is one. */
+function handshakeFailure(error: unknown): TransportFailure | null {
+  let current = error;
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
+    const text = current instanceof Error ? current.message : String(current);
+    for (const pattern of HANDSHAKE_TEXTS) {
+      const found = pattern.exec(text);
+      if (found) return new TransportFailure('handshake', found[0]);
+    }
+    current = current instanceof Error ? (current as { cause?: unknown }).cause : undefined;
+  }
+  return null;
+}
 
 export const transport: { fetch: Fetch } = {
   fetch: platformFetch,

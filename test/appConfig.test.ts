@@ -11,6 +11,7 @@ const NAMES = [
   'EXPO_PUBLIC_ORGANISER_WEB_ADDRESS',
   'EXPO_PUBLIC_CONNECT_TIMEOUT_MS',
   'EXPO_PUBLIC_EXCHANGE_TIMEOUT_MS',
+  'EXPO_PUBLIC_IOS_BUNDLE_IDENTIFIER',
 ];
 
 /** The app config under exactly these build settings (the developer's .env left out). */
@@ -126,4 +127,23 @@ test('the Android package and the camera plugin with its permission text', () =>
   const options = (camera as [string, { cameraPermission?: unknown }])[1];
   expect(typeof options.cameraPermission).toBe('string');
   expect(options.cameraPermission).toMatch(/camera/i);
+});
+
+test('the iPhone bundle identifier: the default, a setting, and malformed ones refused', () => {
+  expect(configWith({ EXPO_PUBLIC_API_KEY: KEY }).ios?.bundleIdentifier).toBe(
+    'example.doorcheck.app',
+  );
+  const set = { EXPO_PUBLIC_API_KEY: KEY, EXPO_PUBLIC_IOS_BUNDLE_IDENTIFIER: 'org.example.gate' };
+  expect(configWith(set).ios?.bundleIdentifier).toBe('org.example.gate');
+  for (const id of [
+    'doorcheck',
+    'org.example.',
+    'org..example',
+    'org.example/gate',
+    ' org.example',
+  ]) {
+    expect(() => configWith({ ...set, EXPO_PUBLIC_IOS_BUNDLE_IDENTIFIER: id })).toThrow(
+      /EXPO_PUBLIC_IOS_BUNDLE_IDENTIFIER must be a reverse-DNS name/,
+    );
+  }
 });

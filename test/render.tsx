@@ -2,6 +2,7 @@
 // navigation) with the session store opened once per test file.
 import type { InitialState } from '@react-navigation/native';
 import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 
 import { MyApp } from '../src/main';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
@@ -70,4 +71,17 @@ export async function answersApplied(): Promise<void> {
   // The screens apply an answer a few promise steps after it arrives; give
   // them a moment of real time as well.
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+}
+
+/**
+ * The labels of the text fields given the focus since the last call, in
+ * order. The test renderer has no real focus: the fields' focus() is one mock.
+ */
+export function focusedFields(): string[] {
+  const focus = (TextInput.prototype as unknown as { focus: jest.Mock }).focus;
+  const labels = focus.mock.contexts.map(
+    (field) => (field as { props: { accessibilityLabel?: string } }).props.accessibilityLabel ?? '',
+  );
+  focus.mockClear();
+  return labels;
 }

@@ -8,7 +8,8 @@ import type { Mail } from './mail';
 import { checkPassword, hashPassword } from './passwords';
 import type { Sessions } from './sessions';
 import type { CodeRow, SessionUser, Store, User } from './store';
-import { FairQueue, LoginBrake, WindowLimit } from './throttle';
+import { LoginBrake } from './loginBrake';
+import { FairQueue, WindowLimit } from './throttle';
 import { normaliseEmail, passwordProblem, personName, phoneNumber, staffAllowed } from './validate';
 
 export const OTP_MAX_ATTEMPTS = 5;
@@ -34,7 +35,7 @@ export type AccountsOptions = Pick<
   | 'codeTtlMs'
   | 'pairFreeFailures'
   | 'accountFreeFailures'
-  | 'clientFreeFailures'
+  | 'clientFreeAccounts'
   | 'clientWindowMs'
   | 'throttleBaseMs'
   | 'throttleMaxMs'
@@ -85,12 +86,12 @@ export class Accounts {
       {
         pairFree: opts.pairFreeFailures,
         accountFree: opts.accountFreeFailures,
-        clientFree: opts.clientFreeFailures,
+        clientFree: opts.clientFreeAccounts,
         clientWindowMs: opts.clientWindowMs,
         baseMs: opts.throttleBaseMs,
         maxMs: opts.throttleMaxMs,
         message: 'Too many failed logins for this address',
-        clientMessage: 'Too many failed tries from your address',
+        clientMessage: 'Too many accounts tried from your address',
       },
       this.now,
       store.shared,
@@ -281,9 +282,9 @@ export class Accounts {
       this.opts.organiserAccount,
       this.now(),
       (user, otp) => {
-        if (!user) throw unauthorized('Invalid code');
-        if (user.confirmed_at !== null)
-          throw conflict('This account is confirmed already: log in instead');
+        // A confirmed account is refused as an unknown one is: the check tells
+        // nobody which addresses have accounts.
+        if (!user || user.confirmed_at !== null) throw unauthorized('Invalid code');
         if (!otp) throw unauthorized('No code is pending for this address: register again');
         if (otp.attempts >= OTP_MAX_ATTEMPTS) {
           throw tooMany('Too many wrong codes: register again to get a new code');
@@ -323,6 +324,13 @@ export class Accounts {
     if (!user || !ok) throw unauthorized('Wrong e-mail address or password');
     await attempt.succeeded();
     if (user.confirmed_at === null) {
+      // Only the owner's password gets here, so the registration's state may be told.
+      const code = await this.store.accounts.pendingCode(user.email);
+      if (code === null || code.expires_at <= this.now()) {
+        throw forbidden(
+          'The confirmation code of this registration has expired: register again with this address to get a new code',
+        );
+      }
       throw forbidden('This account is not confirmed yet: enter the code that was mailed to you');
     }
     return this.newSession(user.email);

@@ -6,13 +6,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { parseForm, strictJson } from './bodies';
-import { HttpError, refusalBody, statusOf } from './errors';
+import { badRequest, HttpError, refusalBody, statusOf } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { accessChecks, JSON_TYPE, type AppDeps, type RouteOptions } from './routes/context';
 import { doorRoutes } from './routes/door';
 import { eventRoutes } from './routes/events';
 import { organiserRoutes } from './routes/organiser';
 import { staticRoutes } from './routes/static';
+import { retryAfterSeconds } from './throttle';
 
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { config, sessions, log } = deps;
@@ -38,6 +39,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       done();
     });
 
+  // Two Host headers leave the request's host to a guess (Node keeps the
+  // first, a proxy may have routed by the other): refused as malformed.
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = req.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts++;
+    done(hosts > 1 ? badRequest('The request has more than one Host header') : undefined);
+  });
+
   // Form bodies and JSON, both UTF-8 (bodies.ts). Any other body type is refused with 415.
   app.register(formbody, { parser: parseForm });
   strictJson(app);
@@ -47,7 +57,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     let status = statusOf(err);
     let message: string;
     const retry = (err as { retryAfterSeconds?: unknown }).retryAfterSeconds;
-    if (typeof retry === 'number') reply.header('retry-after', String(retry));
+    // Every 429 says when to come back, never later than the login brake's longest wait.
+    if (status === 429)
+      reply.header('retry-after', String(retryAfterSeconds(err, config.throttleMaxMs)));
+    else if (typeof retry === 'number') reply.header('retry-after', String(retry));
     if (err instanceof HttpError) {
       // Our own refusals (5xx included, such as a mail that could not be sent) say what happened.
       if (status >= 500) log.error(err.message, { method: req.method, url: req.url.split('?')[0] });
@@ -74,6 +87,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['x-api-key', 'authorization', 'content-type'],
+    // The web app reads a refusal's wait (the login brake's 429) from it.
+    exposedHeaders: ['retry-after'],
     maxAge: 600,
   });
 

@@ -35,8 +35,8 @@ export interface Config {
   pairFreeFailures: number;
   /** Consecutive failed logins of one address, from anywhere, before each further try must wait. */
   accountFreeFailures: number;
-  /** Failed logins and codes per client address in clientWindowMs before its failed pairs wait. */
-  clientFreeFailures: number;
+  /** Accounts failing for the first time from one client address in clientWindowMs before its new pairs wait. */
+  clientFreeAccounts: number;
   clientWindowMs: number;
   /** The first wait; it doubles with each further failure, up to throttleMaxMs. */
   throttleBaseMs: number;
@@ -244,7 +244,7 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     codeTtlMs: decimal(env, 'CODE_TTL_SECONDS', 600, 0.1) * 1000,
     pairFreeFailures: integer(env, 'LOGIN_FREE_FAILURES', 5, 1, 100),
     accountFreeFailures: integer(env, 'ACCOUNT_FREE_FAILURES', 100, 1, 100),
-    clientFreeFailures: integer(env, 'CLIENT_FREE_FAILURES', 200, 1, 100_000),
+    clientFreeAccounts: integer(env, 'CLIENT_FREE_ACCOUNTS', 200, 1, 100_000),
     clientWindowMs: decimal(env, 'CLIENT_WINDOW_SECONDS', 3600, 0.1) * 1000,
     throttleBaseMs: decimal(env, 'THROTTLE_BASE_SECONDS', 1, 0.001) * 1000,
     throttleMaxMs: decimal(env, 'THROTTLE_MAX_SECONDS', 900, 0.001) * 1000,

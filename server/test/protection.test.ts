@@ -203,28 +203,27 @@ describe('throttling', () => {
     }
   });
 
-  test('per client: failed logins and codes across addresses brake the pairs that failed, not a right password', async () => {
+  test('per client: accounts tried by logins and codes hold only the new pairs past the spray', async () => {
     const strict = await startReferenceServer({
       seed: true,
-      env: { ...FAST, CLIENT_FREE_FAILURES: '4' },
+      env: { ...FAST, CLIENT_FREE_ACCOUNTS: '4' },
     });
     try {
       const tryLogin = (userid: string, password = 'x') =>
         strict.request('/api/login', { form: { userid, password } });
       for (let i = 0; i < 2; i++) assert.equal((await tryLogin(`u${i}@demo.example`)).status, 401);
-      for (const otp of ['000000', '111111']) {
-        const res = await verifyOtp(strict, 'nobody@demo.example', otp);
-        assert.equal(res.status, 401);
+      for (const email of ['nobody@demo.example', 'none@demo.example']) {
+        assert.equal((await verifyOtp(strict, email, '000000')).status, 401);
       }
-      const held = await tryLogin('u0@demo.example');
+      const held = await tryLogin('u9@demo.example');
       assert.equal(held.status, 429);
-      assert.match(held.json().message, /^Too many failed tries from your address: try again in/);
+      assert.match(held.json().message, /^Too many accounts tried from your address: try again in/);
       assert.ok(Number(held.headers['retry-after']) >= 1);
-      // The staff member next to them has not failed: the right password gets in at once.
+      // A pair that has started keeps its own free failures.
+      assert.equal((await tryLogin('u0@demo.example')).status, 401);
+      // A new pair waits its turn, then the right password gets in.
+      await sleep(400);
       assert.equal((await tryLogin(DEMO.staff.email, DEMO.staff.password)).status, 200);
-      // A new guess is checked once, then waits as well.
-      assert.equal((await tryLogin('u9@demo.example')).status, 401);
-      assert.equal((await tryLogin('u9@demo.example')).status, 429);
     } finally {
       await strict.stop();
     }
@@ -264,7 +263,7 @@ describe('a login flood from one client address', () => {
         SCRYPT_LOG_N: '16',
         HASH_CONCURRENCY: '2',
         HASH_QUEUE_PER_CLIENT: '100',
-        CLIENT_FREE_FAILURES: '1000',
+        CLIENT_FREE_ACCOUNTS: '1000',
       },
     });
     // The flood comes from 127.0.0.2 (node:https, as undici does not bind a local address); the real login from 127.0.0.1.

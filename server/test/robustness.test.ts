@@ -172,6 +172,8 @@ describe('CORS for the development web origin', () => {
       headers: { origin: 'http://localhost:8081' },
     });
     assert.equal(real.headers['access-control-allow-origin'], 'http://localhost:8081');
+    // The web app reads the login brake's wait.
+    assert.equal(real.headers['access-control-expose-headers'], 'retry-after');
 
     const evil = await srv.request('/api/get-many', {
       method: 'OPTIONS',
@@ -238,6 +240,35 @@ describe('TLS', () => {
     assert.equal(tls.checkServerIdentity('::1', cert), undefined);
     assert.equal(tls.checkServerIdentity('127.0.0.1', cert), undefined);
     assert.ok(tls.checkServerIdentity('example.org', cert) instanceof Error);
+  });
+
+  test('a request with two Host headers is refused (400), on the API and the console', async () => {
+    const raw = (hosts: string[], target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = tls.connect({
+          host: '127.0.0.1',
+          port: srv.port,
+          ca: srv.caCertPem!,
+          servername: 'localhost',
+        });
+        let answer = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (d: string) => (answer += d));
+        socket.on('end', () => resolve(answer));
+        socket.on('error', reject);
+        socket.once('secureConnect', () =>
+          socket.write(
+            `GET ${target} HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}` +
+              `x-api-key: ${srv.apiKey}\r\nauthorization: ${session}\r\nconnection: close\r\n\r\n`,
+          ),
+        );
+      });
+    for (const target of ['/api/mobile-login', '/organiser/sign-in']) {
+      assert.match(await raw([`localhost:${srv.port}`], target), /^HTTP\/1\.1 200 /, target);
+      const two = await raw([`localhost:${srv.port}`, 'evil.example'], target);
+      assert.match(two, /^HTTP\/1\.1 400 /, target);
+      if (target.startsWith('/api/')) assert.match(two, /more than one Host header/);
+    }
   });
 
   test('a client that does not trust the CA is refused', async () => {

@@ -5,6 +5,7 @@ const g = globalThis as {
   __secureStore?: Map<string, string>;
   __secureStoreFail?: boolean;
   __secureStoreHeld?: Promise<void>;
+  __secureStoreWrites?: unknown[];
 };
 export const entries: Map<string, string> = (g.__secureStore ??= new Map());
 
@@ -29,7 +30,14 @@ export function releaseWrites(): void {
 export async function getItemAsync(key: string): Promise<string | null> {
   return entries.get(key) ?? null;
 }
-export async function setItemAsync(key: string, value: string): Promise<void> {
+// The keychain's accessibility constant, as the library exports it.
+export const WHEN_UNLOCKED_THIS_DEVICE_ONLY = 6;
+
+/** The options of each write, in order. */
+export const writeOptions: unknown[] = (g.__secureStoreWrites ??= []);
+
+export async function setItemAsync(key: string, value: string, options?: unknown): Promise<void> {
+  writeOptions.push(options);
   await g.__secureStoreHeld;
   if (g.__secureStoreFail) throw new Error('Keystore unavailable');
   entries.set(key, value);

@@ -2,6 +2,7 @@
 // the last admissions and refusals, and the staff; door.json feeds the page's updates.
 
 import type { FastifyPluginAsync } from 'fastify';
+import { foldRepeats } from './doorRepeats';
 import { render, when, type ConsoleContext } from './pages';
 
 const LAST_ADMISSIONS = 20;
@@ -15,7 +16,7 @@ export const doorRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =
       ...d,
       updated: when(Date.now()),
       last: d.last.map((a) => ({ ...a, when: when(a.at) })),
-      refusals: d.refusals.map((r) => ({ ...r, when: when(r.at) })),
+      refusals: foldRepeats(d.refusals).map((r) => ({ ...r, when: when(r.at) })),
     };
   };
 
@@ -26,7 +27,7 @@ export const doorRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =
       title: `The door: ${event.name}`,
       script: 'door.js',
       event,
-      door: await reads.door(event.id, LAST_ADMISSIONS),
+      door: await doorState(event.id),
       now: Date.now(),
       staff: await reads.staff(organiser),
       allow: organiser === config.organiserAccount ? config.staffAllow : [],

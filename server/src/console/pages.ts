@@ -14,7 +14,7 @@ import type { Mailer } from '../mail';
 import type { ConsolePass } from '../passes';
 import type { ConsoleEvent, ConsoleReads } from '../store';
 import { field, fieldValues } from '../validate';
-import type { LoginBrake } from '../throttle';
+import type { LoginBrake } from '../loginBrake';
 import { type ConsoleAuth, formToken } from './auth';
 import { escapeAttr, kind } from './format';
 
@@ -80,14 +80,11 @@ export function pageNumber(q: unknown): number {
   return typeof v === 'string' && /^[1-9]\d{0,5}$/.test(v) ? Number(v) : 1;
 }
 
+// The console's one date format, dd/mm/yyyy (with the time: dd/mm/yyyy, hh:mm:ss), the
+// one events' dates are stored and typed in too (the event form's date is a text field,
+// since a browser's own date picker shows its locale's order).
 const dateTime = new Intl.DateTimeFormat('en-GB', { dateStyle: 'short', timeStyle: 'medium' });
 export const when = (ms: number) => dateTime.format(new Date(ms));
-
-/** A stored dd/MM/yyyy date as a date input's value (yyyy-mm-dd); anything else as it is. */
-function isoDate(d: string | null): string {
-  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(d ?? '');
-  return m ? `${m[3]}-${m[2]}-${m[1]}` : (d ?? '');
-}
 
 export const qrSvg = (p: ConsolePass) =>
   QRCode.toString(p.token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }).then((svg) =>
@@ -113,7 +110,6 @@ export const render = (
       csrf: req.consoleToken ? formToken(req.consoleToken) : '',
       when,
       kind,
-      isoDate,
       ...data,
     });
 

@@ -29,6 +29,7 @@ import {
 } from './pages';
 import { passRoutes } from './passes';
 import { signInRoutes, signOutRoutes } from './signIn';
+import { checkUploadBody, KEEP_BYTES, uploadLimitError } from './uploads';
 
 export type { ConsoleDeps } from './pages';
 
@@ -80,6 +81,7 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   await app.register(multipart, {
     attachFieldsToBody: true,
     throwFileSizeLimit: false,
+    ...KEEP_BYTES,
     limits: { fileSize: MAX_POSTER_BYTES, files: 1, fields: 30, fieldSize: 4096, parts: 32 },
   });
   await app.register(view, {
@@ -122,10 +124,16 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
   const bodyRead = new WeakSet<FastifyRequest>();
   app.addHook('preHandler', (req, reply, done) => {
     bodyRead.add(req);
-    done();
+    try {
+      if (req.isMultipart()) checkUploadBody(req.body);
+      done();
+    } catch (err) {
+      done(err as Error);
+    }
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+  app.setErrorHandler((thrown: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const err = uploadLimitError(thrown) ?? thrown;
     // A multipart body that cannot be read (cut off, no boundary, a broken
     // part header) fails in the parser with a plain error: the sender's fault.
     const unreadable = statusOf(err) === 500 && !bodyRead.has(req) && req.isMultipart();

@@ -3,6 +3,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { forbidden, HttpError } from '../errors';
+import { retryAfterSeconds } from '../throttle';
 import { normaliseEmail } from '../validate';
 import { formTokenOk, SESSION_TTL_MS } from './auth';
 import {
@@ -42,8 +43,7 @@ export const signInRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
       attempt = await brake.begin(normaliseEmail(email) ?? email.toLowerCase(), req.ip);
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode !== 429) throw err;
-      const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
-      if (retry !== undefined) reply.header('retry-after', String(retry));
+      reply.header('retry-after', String(retryAfterSeconds(err, brake.maxMs)));
       return signInPage(reply, { email, error: `${err.message}.` }, 429);
     }
     const result = await auth.signIn(email, password);

@@ -26,6 +26,17 @@
       },
     );
     let fresh = document.createElement('tbody');
+    // An empty list says so, as on the server's page.
+    let empty = body.parentNode.getAttribute('data-empty');
+    if (list.length === 0 && empty) {
+      let tr = document.createElement('tr');
+      tr.className = 'empty';
+      let cell = document.createElement('td');
+      cell.setAttribute('colspan', String(labels.length));
+      cell.textContent = empty;
+      tr.appendChild(cell);
+      fresh.appendChild(tr);
+    }
     list.forEach(function (item) {
       let tr = document.createElement('tr');
       cells(item).forEach(function (c, i) {
@@ -53,7 +64,8 @@
       return [
         { text: r.when },
         { text: r.name === null ? "Another organiser's pass" : r.name },
-        { text: r.reason },
+        // Repeats of one refusal (the pass read again after "Exit") are one line.
+        { text: r.count > 1 ? r.reason + ' (' + r.count + '×)' : r.reason },
         { text: r.scannedBy || '' },
       ];
     });
