@@ -38,6 +38,14 @@ module.exports = {
       to: { path: '^server/' },
     },
     {
+      name: 'engine-folders-apart',
+      comment:
+        'What one engine does differently stays in its folder (server/src/store/sqlite, server/src/store/pg); the shared layer is in server/src/store.',
+      severity: 'error',
+      from: { path: '^server/src/store/(sqlite|pg)/' },
+      to: { path: '^server/src/store/(sqlite|pg)/', pathNot: '^server/src/store/$1/' },
+    },
+    {
       name: 'server-not-into-app',
       severity: 'error',
       from: { path: '^server/' },

@@ -6,11 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { parseForm, strictJson } from './bodies';
+import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from './dbHealth';
 import { badRequest, HttpError, refusalBody, statusOf } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { accessChecks, JSON_TYPE, type AppDeps, type RouteOptions } from './routes/context';
 import { doorRoutes } from './routes/door';
 import { eventRoutes } from './routes/events';
+import { healthRoutes } from './routes/health';
 import { organiserRoutes } from './routes/organiser';
 import { staticRoutes } from './routes/static';
 import { retryAfterSeconds } from './throttle';
@@ -61,7 +63,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (status === 429)
       reply.header('retry-after', String(retryAfterSeconds(err, config.throttleMaxMs)));
     else if (typeof retry === 'number') reply.header('retry-after', String(retry));
-    if (err instanceof HttpError) {
+    if (deps.watch.seen(err)) {
+      // Logged once per outage by the watch, not per request.
+      status = 503;
+      message = DATABASE_AWAY;
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    } else if (err instanceof HttpError) {
       // Our own refusals (5xx included, such as a mail that could not be sent) say what happened.
       if (status >= 500) log.error(err.message, { method: req.method, url: req.url.split('?')[0] });
       message = err.message;
@@ -95,6 +102,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // ------------------------------------------------------------ routes by area
 
   const opts: RouteOptions = { ...deps, access: accessChecks(config.apiKey, sessions) };
+  app.register(healthRoutes, opts);
   app.register(accountRoutes, opts);
   app.register(eventRoutes, opts);
   app.register(doorRoutes, opts);

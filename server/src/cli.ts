@@ -203,7 +203,7 @@ async function run(argv: string[]): Promise<void> {
           eventStartingTime: e.starting_time,
           subEvents: e.subEvents,
           registered: e.registered,
-          attendence: e.attendance_count,
+          attendence: e.admitted,
         }));
         if (json) out(list);
         else

@@ -1,7 +1,7 @@
 // Several server processes on one port (SERVER_PROCESSES=N), through Node's
 // cluster module: the first process prepares what they share (the schema,
 // the demo data, the development certificate), then starts N workers, each a
-// whole server on the same address; connections are handed to them in turn.
+// whole server on the same address, accepting its own connections.
 // A worker that dies is replaced. The first process prints the one listening
 // line (with the workers' process ids) once every worker listens, and passes
 // SIGTERM and SIGINT on to them.
@@ -24,11 +24,17 @@ export function serverProcesses(env: Env): number {
   return Number(v);
 }
 
+/** What the listening line says of the database connections this machine may open. */
+export function connectionsLine(processes: number, perProcess: number) {
+  return { perProcess, processes, total: processes * perProcess };
+}
+
 /** What a worker tells the first process once it listens. */
 export interface ListeningMessage {
   event: 'listening';
   url: string;
   caCert: string | null;
+  databaseConnections?: ReturnType<typeof connectionsLine>;
 }
 
 /** In a worker: tells the first process that this one listens. */
@@ -50,6 +56,13 @@ export async function runPrimary(
   processes: number,
   prepare: (config: Config) => Promise<((url: string) => string) | null>,
 ): Promise<void> {
+  // The operating system shares the connections out: each worker accepts its
+  // own from the shared socket. Handed out by this process instead (Node's
+  // round robin), a connection passed to a worker just as it dies can be left
+  // open and never answered; accepted by a worker that then dies, the kernel
+  // resets it. NODE_CLUSTER_SCHED_POLICY, when set, still decides.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined)
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
   const notice = await prepare(config);
   let stopping = false;
   let listening: ListeningMessage | null = null;

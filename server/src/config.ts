@@ -60,6 +60,10 @@ export interface Config {
   databaseSchema: string | null;
   /** PostgreSQL connections one process keeps at most. */
   databaseConnections: number;
+  /** How long a request waits for a free database connection before it is answered 503. */
+  databaseWaitMs: number;
+  /** Check at start that PostgreSQL has slots free for every connection this machine may open. */
+  databaseCheckSlots: boolean;
   logLevel: string;
 }
 
@@ -102,9 +106,9 @@ function decimal(env: Env, name: string, fallback: number, min: number): number 
   return n;
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, fallback = false): boolean {
   const v = text(env, name);
-  if (v === null) return false;
+  if (v === null) return fallback;
   if (/^(1|true|yes|on)$/i.test(v)) return true;
   if (/^(0|false|no|off)$/i.test(v)) return false;
   throw new ConfigError(`${name} must be 1 or 0, got "${v}"`);
@@ -121,7 +125,10 @@ export interface LoadOptions {
 
 function database(
   env: Env,
-): Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databaseConnections'> {
+): Pick<
+  Config,
+  'databaseUrl' | 'databaseSchema' | 'databaseConnections' | 'databaseWaitMs' | 'databaseCheckSlots'
+> {
   const url = text(env, 'DATABASE_URL');
   if (url !== null && !/^postgres(ql)?:\/\//.test(url))
     throw new ConfigError(
@@ -136,6 +143,8 @@ function database(
     databaseUrl: url,
     databaseSchema: schema,
     databaseConnections: integer(env, 'DATABASE_CONNECTIONS', 10, 1, 1000),
+    databaseWaitMs: decimal(env, 'DATABASE_WAIT_SECONDS', 5, 0.05) * 1000,
+    databaseCheckSlots: flag(env, 'DATABASE_CHECK_SLOTS', true),
   };
 }
 

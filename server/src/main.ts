@@ -7,8 +7,9 @@
 // new password:
 //   {"event":"organiser-password","url":"<console>","account":"<organiser>","password":"<password>","note":"…"}
 
-import { isWorker, reportListening, runPrimary, serverProcesses } from './cluster';
+import { connectionsLine, isWorker, reportListening, runPrimary, serverProcesses } from './cluster';
 import { ConfigError, loadConfig, type Config } from './config';
+import { checkConnectionBudget } from './dbBudget';
 import { createLog } from './log';
 import { openServices, startServer } from './server';
 import { loadTls } from './tls';
@@ -52,6 +53,24 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  if (config.databaseUrl !== null && config.databaseCheckSlots && !isWorker()) {
+    let refusal;
+    try {
+      refusal = await checkConnectionBudget(
+        config.databaseUrl,
+        processes,
+        config.databaseConnections,
+      );
+    } catch (err) {
+      process.stderr.write(`Cannot start: the database does not answer: ${String(err)}\n`);
+      process.exit(1);
+    }
+    if (refusal !== null) {
+      process.stderr.write(`Cannot start: ${refusal}\n`);
+      process.exit(2);
+    }
+  }
+
   let running;
   try {
     if (processes > 1 && !isWorker()) {
@@ -73,7 +92,14 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const listening = { event: 'listening', url: running.url, caCert: running.caCertPath } as const;
+  const listening = {
+    event: 'listening',
+    url: running.url,
+    caCert: running.caCertPath,
+    ...(config.databaseUrl !== null
+      ? { databaseConnections: connectionsLine(processes, config.databaseConnections) }
+      : {}),
+  } as const;
   if (isWorker()) {
     // The first process prints for all of them.
     reportListening(listening);

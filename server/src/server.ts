@@ -16,6 +16,7 @@ import { openStore, type Store, type StoreOptions } from './store';
 import { FORGET_MS } from './throttle';
 import { loadTls } from './tls';
 import { createLog, type Log } from './log';
+import { DatabaseWatch } from './dbHealth';
 import { ConsoleAuth, generatePassword } from './console/auth';
 import type { ConsoleDeps } from './console/plugin';
 
@@ -69,6 +70,8 @@ export interface Services {
   accounts: Accounts;
   mailer: Mailer;
   organiserConsole: ConsoleDeps;
+  /** Which failures are the database's being away; logs each outage once. */
+  watch: DatabaseWatch;
   /** The organiser's console password when this start made it (a fresh demo), else null. */
   organiserPassword: string | null;
 }
@@ -107,6 +110,7 @@ export async function openServices(
       organiserPassword = generatePassword();
       await auth.setPassword(config.organiserAccount, organiserPassword);
     }
+    const watch = new DatabaseWatch(log, () => store.ready());
     const mailer = createMailer({
       smtpUrl: config.smtpUrl,
       from: config.mailFrom,
@@ -143,7 +147,9 @@ export async function openServices(
           now,
         ),
         log,
+        watch,
       },
+      watch,
       organiserPassword,
     };
   } catch (err) {
@@ -209,6 +215,7 @@ export async function startServer(config: Config): Promise<Running> {
         clearInterval(timer);
         await app.close();
         await mailing.stop();
+        services.watch.stop();
         mailer.close();
         await store.close();
       },

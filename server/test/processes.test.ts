@@ -7,8 +7,10 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import tls from 'node:tls';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import type { Agent } from 'undici';
@@ -19,6 +21,7 @@ import {
   trustingAgent,
   type ReferenceServer,
 } from '../testing';
+import { eventsQuery } from './helpers';
 
 const run = promisify(execFile);
 const POSTGRES_SH = path.resolve(__dirname, '..', '..', 'scripts', 'postgres.sh');
@@ -30,13 +33,16 @@ const skip = process.env.DATABASE_URL
   ? false
   : 'needs PostgreSQL: the server tests run these in their pass with DATABASE_URL';
 
-type Outcome = 'admitted' | 'used' | 'no answer';
+/** 'unavailable': 503 with Retry-After; 'failed': any other answer, such as a 500. */
+type Outcome = 'admitted' | 'used' | 'unavailable' | 'failed' | 'no answer';
 
 interface Load {
   /** Every answer (or its absence) per pass token, in the order they came. */
   outcomes: Map<string, Outcome[]>;
   /** Answers that came after `mark` was called. */
   answeredAfterMark: number;
+  /** Answers other than an admission, "used" or 503 with Retry-After. */
+  failures: string[];
   mark(): void;
   done: Promise<void>;
 }
@@ -68,6 +74,7 @@ function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId
   const load: Load = {
     outcomes,
     answeredAfterMark: 0,
+    failures: [],
     mark: () => void (marked = true),
     done: Promise.resolve(),
   };
@@ -76,7 +83,10 @@ function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId
     const agent = trustingAgent(srv.caCertPem, { connections: 1 });
     agents.push(agent);
     const mine = tokens.filter((_, k) => (k + i) % 5 < 2).sort(() => Math.random() - 0.5);
-    for (const pass of mine) {
+    // A pass answered 503 is scanned again shortly (a door would try again), a few times.
+    const queue = mine.map((pass) => ({ pass, tries: 0 }));
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      const { pass } = next;
       let outcome: Outcome = 'no answer';
       try {
         const res = await httpsRequest(`${srv.url}/events/scan-qr`, {
@@ -91,11 +101,21 @@ function scanLoad(srv: ReferenceServer, token: string, tokens: string[], eventId
         });
         if (res.status === 200 && res.json().message === 'Pass verified') outcome = 'admitted';
         else if (res.status === 409) outcome = 'used';
+        else if (res.status === 503 && Number(res.headers['retry-after']) > 0)
+          outcome = 'unavailable';
+        else {
+          outcome = 'failed';
+          load.failures.push(`${res.status} ${res.text}`);
+        }
       } catch {
         // No answer: the connection broke, as a door device would see it.
       }
       outcomes.get(pass)!.push(outcome);
       if (marked && outcome !== 'no answer') load.answeredAfterMark++;
+      if (outcome === 'unavailable' && ++next.tries < 20) {
+        queue.push(next);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   };
   load.done = Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i))).then(async () => {
@@ -117,14 +137,9 @@ async function stored(url: string, schema: string, eventId: string) {
       'SELECT pass_id, COUNT(*) AS n FROM attendance WHERE event_id = $1 GROUP BY pass_id',
       [eventId],
     );
-    const count = await db.query<{ attendance_count: number }>(
-      'SELECT attendance_count FROM events WHERE id = $1',
-      [eventId],
-    );
     return {
       used: new Set(used.rows.map((r) => r.id)),
       records: new Map(rows.rows.map((r) => [r.pass_id, Number(r.n)])),
-      counter: count.rows[0]!.attendance_count,
     };
   } finally {
     await db.end();
@@ -152,7 +167,6 @@ async function checkExactlyOnce(
   }
   for (const [id, n] of db.records) assert.equal(n, 1, `pass ${id} has ${n} attendance rows`);
   assert.equal(db.records.size, db.used.size, 'one attendance row per used pass');
-  assert.equal(db.counter, db.records.size, "the event's counter matches its rows");
   return { acknowledged, stored: db.used.size };
 }
 
@@ -275,7 +289,11 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     load.mark();
     await load.done;
     assert.ok(load.answeredAfterMark > 100, `answers after the restart: ${load.answeredAfterMark}`);
-    const unanswered = [...load.outcomes].filter(([, seen]) => seen.includes('no answer'));
+    // While it restarted: 503 with Retry-After, never 500.
+    assert.deepEqual(load.failures, []);
+    const unanswered = [...load.outcomes].filter(
+      ([, seen]) => seen.includes('no answer') || seen.includes('unavailable'),
+    );
     // Scanned again now: each either was admitted (409) or is admitted now, once.
     for (const [pass] of unanswered) {
       const res = await srv.request('/events/scan-qr', {
@@ -290,6 +308,129 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     }
     const r = await checkExactlyOnce(url, schema, eventId, ids, load.outcomes);
     t.diagnostic(`${summary(load, r)}; ${unanswered.length} passes re-scanned after it`);
+  });
+
+  test('the database stopped: /readyz and every route 503 with Retry-After, logged once per process; ready again once it is back', async () => {
+    const readyz = () => srv.request('/readyz', { apiKey: null });
+    const { eventId, tokens: all } = await freshEvent('Stopped');
+    const tokens = all.slice(0, 20);
+    // A fresh event: no process has its scan context cached, so each scan asks the database.
+    assert.equal((await readyz()).status, 200);
+    const logged = () =>
+      srv
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('the database is unavailable')).length;
+    const before = logged();
+    // Stopped for 4 s, then started again.
+    const restart = run('bash', [POSTGRES_SH, 'restart', pgTmp, '4']);
+    try {
+      await waitFor(async () => (await readyz()).status === 503, 10_000);
+      const answers = await Promise.all([
+        readyz(),
+        ...tokens.map((pass) =>
+          srv.request('/events/scan-qr', {
+            token,
+            form: { token: pass, eventId, passExtra: 'v3' },
+          }),
+        ),
+      ]);
+      for (const res of answers) {
+        assert.equal(res.status, 503, res.text);
+        assert.ok(Number(res.headers['retry-after']) > 0);
+      }
+    } finally {
+      await restart;
+    }
+    await waitFor(async () => (await readyz()).status === 200, 20_000);
+    const lines = logged() - before;
+    assert.ok(lines >= 1 && lines <= PROCESSES, `${lines} lines for one outage:\n${srv.output()}`);
+  });
+
+  test('a scan committed after its client reset the connection is logged as admitted, answer not delivered', async (t) => {
+    const { eventId, tokens, ids } = await freshEvent('Undelivered');
+    const pass = tokens[0]!;
+    // The passes table held, so the scan waits in the database after its request was read.
+    const holder = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+    await holder.connect();
+    t.after(() => holder.end());
+    await holder.query('BEGIN; LOCK TABLE passes IN ACCESS EXCLUSIVE MODE');
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    t.after(() => pool.end());
+    const raw = net.connect(srv.port, '127.0.0.1');
+    const socket = tls.connect({ socket: raw, ca: srv.caCertPem!, servername: 'localhost' });
+    await new Promise((r) => socket.once('secureConnect', r));
+    socket.on('error', () => undefined);
+    const body = encodeForm({ token: pass, eventId, passExtra: 'v3' });
+    socket.write(
+      `POST /events/scan-qr HTTP/1.1\r\nhost: localhost:${srv.port}\r\nx-api-key: ${srv.apiKey}\r\n` +
+        `authorization: ${token}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    // Asked outside the holder's transaction, whose view of the activity would stay as it was.
+    await waitFor(async () => {
+      const { rows } = await pool.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'`,
+      );
+      return rows[0]!.n > 0;
+    }, 10_000);
+    raw.resetAndDestroy();
+    await new Promise((r) => setTimeout(r, 200));
+    await holder.query('COMMIT');
+    const line = () =>
+      srv
+        .output()
+        .split('\n')
+        .find((l) => l.includes('admitted, answer not delivered') && l.includes(ids.get(pass)!));
+    await waitFor(async () => line() !== undefined, 10_000);
+    const again = await srv.request('/events/scan-qr', {
+      token,
+      form: { token: pass, eventId, passExtra: 'v3' },
+    });
+    assert.equal(again.status, 409, 'the pass was admitted');
+  });
+
+  test('every connection of the pool busy past DATABASE_WAIT_SECONDS: 503 with Retry-After, then served again', async (t) => {
+    const one = await startReferenceServer({
+      seed: false,
+      env: {
+        DATABASE_URL: url,
+        DATABASE_SCHEMA: schema,
+        DATABASE_CONNECTIONS: '1',
+        DATABASE_WAIT_SECONDS: '0.3',
+        SCRYPT_LOG_N: '14',
+      },
+    });
+    t.after(() => one.stop());
+    const session = await one.login();
+    const events = () =>
+      one.request('/api/get-many', { token: session, json: eventsQuery('organiser@demo.example') });
+    assert.equal((await events()).status, 200);
+    // Another client holds the events table: the one connection waits on it.
+    const holder = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+    await holder.connect();
+    t.after(() => holder.end());
+    await holder.query('BEGIN; LOCK TABLE events IN ACCESS EXCLUSIVE MODE');
+    const stuck = events();
+    await new Promise((r) => setTimeout(r, 100));
+    const started = Date.now();
+    const waited = await events();
+    assert.equal(waited.status, 503, waited.text);
+    assert.ok(Number(waited.headers['retry-after']) > 0);
+    assert.ok(Date.now() - started >= 250, `answered after ${Date.now() - started} ms`);
+    await holder.query('COMMIT');
+    assert.equal((await stuck).status, 200);
+    assert.equal((await events()).status, 200);
+  });
+
+  test('a machine whose processes would open more connections than the database has free refuses to start, naming the numbers', async () => {
+    await assert.rejects(
+      startReferenceServer({
+        seed: false,
+        env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, DATABASE_CONNECTIONS: '1000' },
+      }),
+      /Cannot start: this machine would open up to 1000 database connections \(SERVER_PROCESSES 1 × DATABASE_CONNECTIONS 1000\), but PostgreSQL has \d+ free \(max_connections 300/,
+    );
   });
 });
 

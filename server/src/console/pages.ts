@@ -9,6 +9,7 @@ import type { Events } from '../events';
 import type { GuestListImports } from '../guestList/imports';
 import type { PassMailing } from '../guestList/mailing';
 import { badRequest, notFound } from '../errors';
+import type { DatabaseWatch } from '../dbHealth';
 import type { Log } from '../log';
 import type { Mailer } from '../mail';
 import type { ConsolePass } from '../passes';
@@ -30,6 +31,7 @@ export interface ConsoleDeps {
   guestList: GuestListImports;
   mailing: PassMailing;
   log: Log;
+  watch: DatabaseWatch;
 }
 
 export const SESSION_COOKIE = '__Host-organiser';

@@ -12,6 +12,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import { Eta } from 'eta';
+import { DATABASE_AWAY, RETRY_AFTER_SECONDS } from '../dbHealth';
 import { forbidden, notFound, statusOf } from '../errors';
 import { formTokenOk } from './auth';
 import { doorRoutes } from './door';
@@ -136,14 +137,19 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     const err = uploadLimitError(thrown) ?? thrown;
     // A multipart body that cannot be read (cut off, no boundary, a broken
     // part header) fails in the parser with a plain error: the sender's fault.
-    const unreadable = statusOf(err) === 500 && !bodyRead.has(req) && req.isMultipart();
-    const status = unreadable ? 400 : statusOf(err);
-    if (status >= 500) log.error('console request failed', { err, url: req.url.split('?')[0] });
-    const message = unreadable
-      ? 'The form could not be read: send it again.'
-      : status >= 500
-        ? 'Something went wrong on the server.'
-        : err.message;
+    const away = deps.watch.seen(err);
+    const unreadable = !away && statusOf(err) === 500 && !bodyRead.has(req) && req.isMultipart();
+    const status = away ? 503 : unreadable ? 400 : statusOf(err);
+    if (away) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+    else if (status >= 500)
+      log.error('console request failed', { err, url: req.url.split('?')[0] });
+    const message = away
+      ? DATABASE_AWAY
+      : unreadable
+        ? 'The form could not be read: send it again.'
+        : status >= 500
+          ? 'Something went wrong on the server.'
+          : err.message;
     if (isFeed(req))
       return reply.code(status).type('application/json; charset=utf-8').send({ message });
     return render(

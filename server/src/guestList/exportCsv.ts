@@ -44,7 +44,7 @@ async function* passRows(repo: GuestListRepository, eventId: string) {
   for (;;) {
     const page = await repo.passesAfter(eventId, after, PAGE);
     for (const p of page) {
-      const subs = JSON.parse(p.subs) as [string, number | null][];
+      const { subs } = p;
       const used = subs.length > 0 ? subs.filter(([, at]) => at !== null).length : null;
       const state =
         p.cancelledAt !== null

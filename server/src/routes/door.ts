@@ -1,12 +1,26 @@
 // The check at the door: a scanned pass for an event, or for one of its sub-events.
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { field } from '../validate';
 import { JSON_TYPE, signedIn, TEXT_TYPE, type RouteOptions } from './context';
 
 export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) => {
   const { admissions } = opts.events;
   const { requireSession } = opts.access;
+  const { log } = opts;
+
+  // The admission is committed before the answer is written: a client that
+  // went away meanwhile (timed out, lost its link) was never told. Its next
+  // scan of the pass says "used"; this line tells the organiser why.
+  const noteUndelivered = (reply: FastifyReply, fields: Record<string, unknown>) => {
+    const res = reply.raw;
+    const check = () => {
+      if (!res.writableFinished) log.warn('admitted, answer not delivered', fields);
+    };
+    // Already closed (the connection broke while the scan was committed), or yet to.
+    if (res.closed) check();
+    else res.once('close', check);
+  };
 
   app.post('/events/scan-qr', { onRequest: requireSession }, async (req, reply) => {
     // Whatever the camera read: bytes that are not text are no pass of ours (noquorl).
@@ -18,6 +32,7 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
     // A refusal on 200: the app shows a "message" without its markers as it comes.
     if (outcome.kind === 'refused') return { message: outcome.message };
     const p = outcome.pass;
+    if (outcome.kind === 'admitted') noteUndelivered(reply, { passId: p.id, eventId: p.event_id });
     if (outcome.kind === 'choose-sub-event') {
       // The app reads the list between the first "--" and the next one: the
       // holder's part holds no "--", and no "-" at its end, which would meet
@@ -47,6 +62,7 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
       eventId,
       signedIn(req).email,
     );
+    noteUndelivered(reply, { passId: pass.id, eventId, subEvent: name });
     // The app takes any text with "Exception" in it for a refusal.
     const holder = pass.holder.replace(/Exception/g, 'Exc.');
     reply.type(TEXT_TYPE);

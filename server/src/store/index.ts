@@ -24,7 +24,12 @@ export interface StoreOptions {
 export async function openStore(
   config: Pick<
     Config,
-    'dataDir' | 'dbSynchronous' | 'databaseUrl' | 'databaseSchema' | 'databaseConnections'
+    | 'dataDir'
+    | 'dbSynchronous'
+    | 'databaseUrl'
+    | 'databaseSchema'
+    | 'databaseConnections'
+    | 'databaseWaitMs'
   >,
   opts: StoreOptions = {},
 ): Promise<Store> {
@@ -33,6 +38,7 @@ export async function openStore(
     return openPgStore(config.databaseUrl, {
       schema: config.databaseSchema,
       connections: config.databaseConnections,
+      waitMs: config.databaseWaitMs,
       // An idle connection that breaks (the database restarted) is replaced on the next query.
       onError: (err) => log?.warn('a database connection failed', { err: err.message }),
       ...(opts.prepare ? { prepare: opts.prepare } : {}),

@@ -41,7 +41,6 @@ export interface Database {
     is_membership: Generated<number>;
     starting_date: string | null;
     starting_time: string | null;
-    attendance_count: Generated<number>;
     registered_count: Generated<number>;
   };
   sub_events: { id: Generated<number>; event_id: string; name: string; position: number };

@@ -10,6 +10,7 @@ import type {
   EventRow,
   SubEventRow,
   ListedEvent,
+  CountedEvent,
   ConsoleEvent,
   NewEvent,
   EventChanges,
@@ -63,7 +64,7 @@ export interface EventsRepository {
     before: number,
     ascending: boolean,
     limit: number,
-  ): Promise<EventRow[]>;
+  ): Promise<CountedEvent[]>;
   /** The organiser's own events, a page at a time. */
   ownedPage(organiser: string, page: number, size: number): Promise<Page<ConsoleEvent>>;
   /** One of the organiser's own events, or null (also for another organiser's). */
@@ -265,8 +266,8 @@ export interface ExportedPass {
   issuedOn: number;
   usedAt: number | null;
   cancelledAt: number | null;
-  /** The sub-events it holds, each with when it was used (JSON [[name, usedAt]...]). */
-  subs: string;
+  /** The sub-events it holds, in their order, each with when it was used. */
+  subs: [name: string, usedAt: number | null][];
 }
 
 export interface MailProgress {
@@ -358,6 +359,8 @@ export interface Store {
    * while nothing else uses the store (loading demo data).
    */
   atomically<T>(fn: () => Promise<T>): Promise<T>;
+  /** True when the database answers and its schema is the one this server migrates to. */
+  ready(): Promise<boolean>;
   /**
    * Shared state of a networked store (PostgreSQL). Absent for SQLite, whose
    * processes share one data directory: there the secrets and posters are

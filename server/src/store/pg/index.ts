@@ -1,21 +1,15 @@
 // The PostgreSQL store (DATABASE_URL=postgres://…): the repositories over a
-// connection pool, for any number of server processes on any number of
-// machines sharing one database.
+// connection pool (through Kysely's PostgreSQL dialect), for any number of
+// server processes on any number of machines sharing one database.
 
 import { Kysely, PostgresDialect } from 'kysely';
-import { newPassId } from '../../passtoken';
+import { Db } from '../database';
 import { migrateToLatest } from '../migrate';
+import { storeOver } from '../repositories';
 import type { Database } from '../schema';
-import { consoleReadsOver } from '../sqlite';
 import type { Store } from '../types';
-import { pgAccounts } from './accounts';
-import { pgEvents } from './events';
-import { pgGuestList } from './guestList';
-import { pgMailQueue } from './mailQueue';
-import { pgPasses } from './passes';
-import { createPool, PgDb, type Pool } from './pool';
-import { pgMigrationDialect, withPgMigrationLock } from './engine';
-import { pgSessions } from './sessions';
+import { pgEngine, pgMigrationDialect, withPgMigrationLock } from './engine';
+import { createPool } from './pool';
 import { pgShared } from './shared';
 
 export interface PgOptions {
@@ -23,6 +17,8 @@ export interface PgOptions {
   schema?: string | null;
   /** Connections this process keeps at most. */
   connections?: number;
+  /** How long a query waits for a connection (a free one, or a new one to open). */
+  waitMs?: number;
   onError?: (err: Error) => void;
   /** Runs after the migrations, still inside their lock (the demo seed). */
   prepare?: (store: Store) => Promise<void>;
@@ -36,55 +32,28 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
     throw new Error(`Not a schema name: ${schema}`);
   const pool = createPool(url, {
     ...(opts.connections !== undefined ? { max: opts.connections } : {}),
+    ...(opts.waitMs !== undefined ? { waitMs: opts.waitMs } : {}),
     ...(schema !== null ? { schema } : {}),
     ...(opts.onError !== undefined ? { onError: opts.onError } : {}),
   });
-  try {
-    return await withPgMigrationLock(url, schema, async () => {
-      await migrateToLatest(
-        new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
-        pgMigrationDialect,
-        schema ?? 'public',
-      );
-      const store = storeOver(pool);
-      await opts.prepare?.(store);
-      return store;
-    });
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
-}
-
-function storeOver(pool: Pool): Store {
-  const db = new PgDb(pool);
-  const events = pgEvents(db);
-  const passes = pgPasses(db, newPassId);
-  const consoleReads = consoleReadsOver(events, passes);
+  const db = new Db(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pgEngine);
   let closed = false;
-  return {
-    events,
-    passes,
-    accounts: pgAccounts(db),
-    sessions: pgSessions(db),
-    guestList: pgGuestList(db, newPassId),
-    mailQueue: pgMailQueue(db),
-    consoleReads,
-    async isEmpty() {
-      const r = await db.row<{ empty: boolean }>(
-        `SELECT NOT (EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM events)
-                     OR EXISTS (SELECT 1 FROM passes)) AS empty`,
-      );
-      return r!.empty;
-    },
-    atomically(fn) {
-      return db.tx(fn);
-    },
-    shared: pgShared(db),
+  const store = storeOver(db, {
+    shared: pgShared(pool),
     async close() {
       if (closed) return;
       closed = true;
       await pool.end();
     },
-  };
+  });
+  try {
+    await withPgMigrationLock(url, schema, async () => {
+      await migrateToLatest(db.root, pgMigrationDialect, schema ?? 'public');
+      await opts.prepare?.(store);
+    });
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return store;
 }

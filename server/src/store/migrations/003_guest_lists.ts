@@ -44,7 +44,12 @@ export async function up(db: AnyDb, d: MigrationDialect): Promise<void> {
       sql`state IN ('queued', 'sending', 'sent', 'failed', 'unsure')`,
     )
     .execute();
-  await s.createIndex('pass_mail_queue').on('pass_mail').columns(['state', 'queued_on']).execute();
+  // The sender takes the next pass in this order, straight off the index.
+  await s
+    .createIndex('pass_mail_queue')
+    .on('pass_mail')
+    .columns(['state', 'queued_on', 'pass_id'])
+    .execute();
   await s
     .createIndex('pass_mail_by_event')
     .on('pass_mail')
