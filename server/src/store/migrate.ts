@@ -7,7 +7,7 @@
 import type { Kysely } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { MigrationDialect } from './engine';
-import { migrationsFor } from './migrations';
+import { MIGRATION_NAMES, migrationsFor } from './migrations';
 
 export async function migrateToLatest(
   db: Kysely<any>,
@@ -15,6 +15,7 @@ export async function migrateToLatest(
   /** PostgreSQL's schema: Kysely looks for its bookkeeping tables by schema and name. */
   schema?: string,
 ): Promise<void> {
+  if (!(await anyPending(db, schema))) return;
   const migrator = new Migrator({
     db,
     provider: migrationsFor(dialect),
@@ -28,5 +29,28 @@ export async function migrateToLatest(
     const err = error instanceof Error ? error : new Error(String(error));
     err.message = `Migration ${failed ?? '(before the first)'} failed: ${err.message}`;
     throw err;
+  }
+}
+
+/**
+ * Whether a migration is still to run. Read first, because the Migrator's own
+ * check lists every table of every schema, which takes a third of a second on
+ * a database shared by many servers and would slow every (re)start of a
+ * worker.
+ */
+async function anyPending(
+  db: Kysely<any>,
+  schema: string | undefined,
+): Promise<boolean> {
+  try {
+    const rows = await (schema !== undefined ? db.withSchema(schema) : db)
+      .selectFrom('kysely_migration')
+      .select('name')
+      .execute();
+    const done = new Set(rows.map((r: { name: string }) => r.name));
+    return MIGRATION_NAMES.some((name) => !done.has(name));
+  } catch {
+    // No bookkeeping table yet: a database to migrate from the start (or adopt).
+    return true;
   }
 }

@@ -8,7 +8,7 @@ import { Db } from '../database';
 import { migrateToLatest } from '../migrate';
 import { storeOver } from '../repositories';
 import type { Database } from '../schema';
-import type { Store } from '../types';
+import type { ConsoleReads, Store } from '../types';
 import { sqliteEngine, sqliteMigrationDialect, withSqliteMigrationLock } from './engine';
 import { startConsoleReader } from './reader';
 
@@ -33,24 +33,12 @@ export function sqliteDb(db: DB): Db {
 
 export async function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Promise<Store> {
   const db = openDatabase(dataDir, opts);
-  const handle = sqliteDb(db);
-  try {
-    await withSqliteMigrationLock(dataDir, async () => {
-      await migrateToLatest(handle.root, sqliteMigrationDialect);
-      await opts.prepare?.(storeOver(handle, { close: async () => {} }));
-    });
-  } catch (err) {
-    db.close();
-    throw err;
-  }
+  let reader: (ConsoleReads & { close(): Promise<void> }) | null = null;
+  let checkpointer: { stop(): Promise<void> } | null = null;
   let closed = false;
-  const plain = storeOver(handle, { close: async () => {} });
-  const reader = opts.consoleReader
-    ? startConsoleReader(dataDir, plain.consoleReads, opts.onReaderFailure)
-    : null;
-  const checkpointer = opts.checkpointer ? startCheckpointer(db) : null;
-  return storeOver(handle, {
-    ...(reader ? { consoleReads: reader } : {}),
+  // One store, also the one `prepare` is given: what it builds over the
+  // repositories (the event side) must see the store the server serves with.
+  const store = storeOver(sqliteDb(db), {
     async close() {
       if (closed) return;
       closed = true;
@@ -59,4 +47,22 @@ export async function openSqliteStore(dataDir: string, opts: SqliteOptions = {})
       db.close();
     },
   });
+  try {
+    await withSqliteMigrationLock(dataDir, async () => {
+      await migrateToLatest(
+        new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }),
+        sqliteMigrationDialect,
+      );
+      await opts.prepare?.(store);
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  if (opts.consoleReader) {
+    reader = startConsoleReader(dataDir, store.consoleReads, opts.onReaderFailure);
+    store.consoleReads = reader;
+  }
+  if (opts.checkpointer) checkpointer = startCheckpointer(db);
+  return store;
 }
