@@ -219,6 +219,15 @@ describe('importing a guest list', () => {
     assert.equal((await holders(eventId)).length, 6);
   });
 
+  test('two posts of one preview at the same moment issue it once', async () => {
+    const eventId = await newEvent(['Dinner', 'Lunch']);
+    const { draft } = await preview(eventId, SPREADSHEET);
+    const both = await Promise.all([issue(eventId, draft!), issue(eventId, draft!)]);
+    assert.deepEqual(both.map((r) => r.status).sort(), [303, 409]);
+    assert.equal((await holders(eventId)).length, 3);
+    assert.equal((await srv.events.getEvent(eventId))!.registered_count, 3);
+  });
+
   test('upload fields are checked as the console checks its other forms', async () => {
     const eventId = await newEvent();
     await c.go(`/organiser/events/${eventId}/import`);
