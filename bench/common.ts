@@ -166,7 +166,9 @@ export interface Watch {
  *   window by the barcode-detector package, in the app and the floor alike)
  *   is timed into detects[] = { start, end, found }.
  * - Decoding: TextDecoder.decode() and JSON.parse() calls on inputs larger
- *   than cfg.bigInput are timed into bigCalls[] = { name, start, end, size }.
+ *   than cfg.bigInput are timed into bigCalls[] = { name, start, end, size }
+ *   ("utf8", "parse"), and the app's "decodeJson" User Timing entries too
+ *   ("json").
  * - Camera starts: every getUserMedia() call is recorded when it is made
  *   (cameraStarts[] = { start, end }, end when its stream came).
  * - Videos: every MediaStream given to a <video> is recorded (videos[]: the
@@ -294,7 +296,14 @@ const PROBE = String.raw`
       };
     };
     timed(TextDecoder.prototype, 'decode', 'utf8', (x) => (x && x.byteLength) || 0);
-    timed(JSON, 'parse', 'json', (x) => (typeof x === 'string' ? x.length : 0));
+    timed(JSON, 'parse', 'parse', (x) => (typeof x === 'string' ? x.length : 0));
+    // The app's own JSON reader (which may or may not call JSON.parse) leaves
+    // a User Timing entry for each large answer it reads.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name === 'decodeJson') B.bigCalls.push({ name: 'json', start: e.startTime, end: e.startTime + e.duration, size: 0 });
+      }
+    }).observe({ type: 'measure', buffered: true });
   }
 
   // Camera starts: every getUserMedia() call, timed.
@@ -471,7 +480,7 @@ export interface Trace {
   detects: (Timed & { found: number })[];
   resources: { start: number; responseStart: number; responseEnd: number; bytes: number }[];
   /** Timed decoding calls on large inputs (see ProbeOptions.bigInput). */
-  bigCalls: (Timed & { name: 'utf8' | 'json'; size: number })[];
+  bigCalls: (Timed & { name: 'utf8' | 'parse' | 'json'; size: number })[];
 }
 
 export async function trace(page: Page): Promise<Trace> {

@@ -141,11 +141,14 @@ interface Split {
   /** Answer received -> the decoding began (the body handed over, the task scheduled). */
   wait: number;
   utf8: number;
+  /** The app's JSON reader (its User Timing entry "decodeJson"). */
   json: number;
-  /** JSON.parse done -> the first title in the DOM. */
+  /** Of json: the JSON.parse call inside it, where the reader made one. */
+  parse: number;
+  /** The reader done -> the first title in the DOM. */
   cards: number;
 }
-const SPLIT = ['wait', 'utf8', 'json', 'cards'] as const;
+const SPLIT = ['wait', 'utf8', 'json', 'parse', 'cards'] as const;
 /** A phase's time, or nothing when its call was not seen. */
 const seen = (x: number): number[] => (Number.isFinite(x) ? [x] : []);
 
@@ -160,10 +163,14 @@ function split(t: Trace, answerEnd: number, inDom: number): Split {
   );
   const after = utf8?.end ?? answerEnd;
   const json = t.bigCalls.find((c) => c.name === 'json' && c.start >= after && c.end <= inDom);
+  const parse =
+    json &&
+    t.bigCalls.find((c) => c.name === 'parse' && c.start >= json.start && c.end <= json.end);
   return {
     wait: utf8 ? utf8.start - answerEnd : NaN,
     utf8: utf8 ? utf8.end - utf8.start : NaN,
     json: json ? json.end - json.start : NaN,
+    parse: parse ? parse.end - parse.start : NaN,
     cards: inDom - (json?.end ?? after),
   };
 }
@@ -262,7 +269,8 @@ async function measure(page: Page): Promise<Launch> {
 const SPLIT_LABELS: Record<(typeof SPLIT)[number], string> = {
   wait: 'answer -> decoding begins',
   utf8: 'bytes -> text (TextDecoder)',
-  json: 'text -> values (JSON.parse)',
+  json: "text -> values (the app's reader)",
+  parse: '  of which JSON.parse',
   cards: 'values -> title in the DOM (cards, grid)',
 };
 

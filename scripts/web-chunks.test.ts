@@ -1,6 +1,7 @@
 // The web build loads what the login screen needs and nothing more at start:
-// the door screens and the barcode decoder are one chunk of their own, which
-// the page itself does not load (the app fetches it after the first screen).
+// the screens after it (the dashboard's tabs, the registration form, the door
+// screens) and the barcode decoder are one chunk of their own, which the page
+// itself does not load (the app fetches it after the first screen).
 import assert from 'node:assert/strict';
 
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -12,10 +13,18 @@ import { exportWeb } from './exportWeb';
 
 const ROOT = path.resolve(__dirname, '..');
 
-// Texts that only the door screens and the decoder package carry.
-const DOOR_ONLY = ['Cancel Scan', 'Already Scanned', 'No History', 'prepareZXingModule'];
+// Texts that only the later screens and the decoder package carry.
+const DOOR_ONLY = [
+  'Cancel Scan',
+  'Already Scanned',
+  'No History',
+  'prepareZXingModule',
+  'Create Event',
+  'Delete Account',
+  'Confirm Password',
+];
 
-test('the door screens and the decoder are a chunk the page does not load at start', () => {
+test('the later screens and the decoder are a chunk the page does not load at start', () => {
   const outputDir = path.join(ROOT, '.tmp', 'web-chunks');
   rmSync(outputDir, { recursive: true, force: true });
   exportWeb(outputDir, { EXPO_PUBLIC_API_KEY: TEST_API_KEY });

@@ -4,7 +4,7 @@ import { initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { navigationRef } from './navigation';
 import { eventRecord } from '../test/records';
-import { pressTab, renderApp, stackNames } from '../test/render';
+import { answersApplied, pressTab, renderApp, stackNames } from '../test/render';
 import { type Handler, json, scriptedServer } from '../test/testServer';
 
 const GALA = eventRecord({ eventName: 'Gala' });
@@ -55,7 +55,7 @@ test('selecting the tab already shown reloads nothing', async () => {
   await openDashboard();
   await pressTab('My Events');
   await pressTab('My Events');
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await answersApplied();
   expect(eventQueries()).toBe(1);
   expect(screen.getByText('Gala')).toBeTruthy();
 });
@@ -84,7 +84,7 @@ test('an answer for a tab that was left does not replace the later one', async (
   await pressTab('My Events');
   expect(await screen.findByText('Second load')).toBeTruthy();
   release();
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await answersApplied();
   expect(screen.queryByText('First load')).toBeNull();
   expect(screen.getByText('Second load')).toBeTruthy();
 });

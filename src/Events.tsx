@@ -14,7 +14,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Colors } from './colors';
 import { settings } from './config';
-import { type EventCard, posterProgress } from './eventAnswers';
+import {
+  type EventCard,
+  type EventRecord,
+  eventCard,
+  posterProgress,
+  recordEventId,
+} from './eventAnswers';
 import { events } from './eventsApi';
 import { MaterialIcon } from './icons';
 import { Centre, Gap, PHONE_COLUMN } from './layout';
@@ -76,7 +82,7 @@ export function Events() {
   );
 }
 
-function EventGrid({ cards, navigation }: { cards: EventCard[]; navigation: StackNavigation }) {
+function EventGrid({ cards, navigation }: { cards: EventRecord[]; navigation: StackNavigation }) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
   const openOnce = useOpenOnce();
@@ -94,7 +100,7 @@ function EventGrid({ cards, navigation }: { cards: EventCard[]; navigation: Stac
     <FlatList
       data={cards}
       numColumns={2}
-      keyExtractor={(card, index) => `${index}:${card.eventId}`}
+      keyExtractor={(record, index) => `${index}:${recordEventId(record)}`}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       columnWrapperStyle={styles.columns}
       ItemSeparatorComponent={RowGap}
@@ -105,7 +111,10 @@ function EventGrid({ cards, navigation }: { cards: EventCard[]; navigation: Stac
       windowSize={5}
       removeClippedSubviews={Platform.OS === 'android'}
       renderItem={({ item }) => (
-        <View style={{ width: cellWidth, height: cellHeight }}>{cusCard(item, place)}</View>
+        // Each card is read from its record as it is shown, not all up front.
+        <View style={{ width: cellWidth, height: cellHeight }}>
+          {cusCard(eventCard(item), place)}
+        </View>
       )}
     />
   );

@@ -71,28 +71,22 @@ test('logout leaves the login screen alone on the stack and empties the store, s
 test.each<[string, () => void]>([
   ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
   ['Android back', () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'))],
-])(
-  '%s closes the dialog and changes nothing',
-  async (_case, close) => {
-    await openProfile();
-    fireEvent.press(screen.getByText('Delete Account'));
-    expect(await screen.findByText('Are you Sure?')).toBeTruthy();
-    expect(
-      screen.getByText('All data associated with this account will be deleted within 72 hours.'),
-    ).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Close modal'));
-    expect(screen.getByText('Are you Sure?')).toBeTruthy();
-    close();
-    // The dialog leaves after its fade-out, which under jest takes several
-    // seconds of a loaded machine's time (about 9 s seen), beyond the usual wait.
-    await waitFor(() => expect(screen.queryByText('Are you Sure?')).toBeNull(), { timeout: 25000 });
-    expect(screen.getByText('Delete Account')).toBeTruthy();
-    expect(screen.queryByText('Yes! Delete Account')).toBeNull();
-    expect(stackNames()).toEqual(['/dashboard']);
-    expect(server.to('/events/delete-account')).toHaveLength(0);
-  },
-  40000,
-);
+])('%s closes the dialog and changes nothing', async (_case, close) => {
+  await openProfile();
+  fireEvent.press(screen.getByText('Delete Account'));
+  expect(await screen.findByText('Are you Sure?')).toBeTruthy();
+  expect(
+    screen.getByText('All data associated with this account will be deleted within 72 hours.'),
+  ).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Close modal'));
+  expect(screen.getByText('Are you Sure?')).toBeTruthy();
+  close();
+  await waitFor(() => expect(screen.queryByText('Are you Sure?')).toBeNull());
+  expect(screen.getByText('Delete Account')).toBeTruthy();
+  expect(screen.queryByText('Yes! Delete Account')).toBeNull();
+  expect(stackNames()).toEqual(['/dashboard']);
+  expect(server.to('/events/delete-account')).toHaveLength(0);
+});
 
 async function confirmDeletion() {
   fireEvent.press(screen.getByText('Delete Account'));
@@ -169,7 +163,7 @@ test('answers that arrive after the tab was left are dropped without a message o
   await pressTab('My Events');
   await waitFor(() => expect(screen.queryByText('User Info')).toBeNull());
   release();
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await answersApplied();
   expect(screen.queryByText('Account Deletion Request Successful')).toBeNull();
   expect(warnings()).toEqual([]);
 

@@ -239,3 +239,32 @@ test('a camera that cannot start shows the error icon until a later start succee
   expect(screen.queryByLabelText('Camera unavailable')).toBeNull();
   expect(screen.getByLabelText('Camera back')).toBeTruthy();
 });
+
+// Each "Exit" opens a fresh scanner; it takes the grant the last one was
+// given instead of waiting for its own look at the permission.
+test.each([
+  ['still granted: the camera stays', { granted: true, canAskAgain: true, status: 'granted' }],
+  [
+    'revoked meanwhile: the camera goes and the scanner asks',
+    { granted: false, canAskAgain: true, status: 'denied' },
+  ],
+])('the next scanner shows its camera before its own look answers; %s', async (_case, looked) => {
+  await openScanner();
+  await detect('P1');
+  const exit = await screen.findByRole('button', { name: 'Exit' });
+  let release = () => {};
+  mockCamera.holdLook = new Promise<void>((resolve) => (release = resolve));
+  fireEvent.press(exit);
+  expect(await screen.findByLabelText('Camera back')).toBeTruthy();
+  expect(stackNames()).toEqual(['/dashboard', 'Scan']);
+  mockCamera.permission = looked;
+  await act(async () => release());
+  if (looked.granted) {
+    expect(screen.getByLabelText('Camera back')).toBeTruthy();
+    expect(mockCamera.requests).toBe(0);
+  } else {
+    await waitFor(() => expect(mockCamera.requests).toBe(1));
+    expect(await screen.findByLabelText('Camera unavailable')).toBeTruthy();
+    expect(screen.queryByLabelText('Camera back')).toBeNull();
+  }
+});

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { attendanceRecord } from '../test/records';
-import { renderApp, stackNames, topParams } from '../test/render';
+import { answersApplied, renderApp, stackNames, topParams } from '../test/render';
 import { type Reply, json, scriptedServer } from '../test/testServer';
 
 let reply: Reply | Promise<Reply>;
@@ -34,6 +34,8 @@ test("asks for the event's attendance and lists one three-line row per record", 
 
 it.each<[string, Reply]>([
   ['"Count" 0, whatever "Items" holds', json({ Count: 0, Items: [ann] })],
+  // Written as the server may write it: JSON.stringify would make it 0.
+  ['"Count" 0.0', { ...json(null), body: `{"Count":0.0,"Items":[${JSON.stringify(ann)}]}` }],
   ['no "Items"', json({ Count: 1 })],
   ['a refused query', json({ message: 'no' }, 500)],
 ])('shows "No History" for %s', async (_case, answer) => {
@@ -80,7 +82,7 @@ test('an answer to an earlier query that arrives after a refresh is ignored', as
   fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
   await screen.findByText('Ann\nContact: 555-0101');
   first(json({ Count: 0, Items: [] }));
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await answersApplied();
   expect(screen.queryByText('No History')).toBeNull();
   expect(screen.getByText('Ann\nContact: 555-0101')).toBeTruthy();
 });

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { TicketView } from './doorAnswers';
 import { door } from './doorApi';
+import { dropStartedCheck, startCheck, takeCheck } from './doorHandoff';
 import { type Reply, json, scriptedServer } from '../test/testServer';
 import { mockCamera, resetCamera } from '../test/mocks/camera';
 import { renderApp, stackNames } from '../test/render';
@@ -71,4 +73,21 @@ test('the check leaves at the detection, once; its screen shows progress until t
   expect(server.to('/events/scan-qr').map((r) => new URLSearchParams(r.text).get('token'))).toEqual(
     ['P1', 'P1'],
   );
+});
+
+test('the handed-over check taken again for the same pass sends nothing more; another pass is checked afresh', () => {
+  const checks = jest
+    .spyOn(door, 'checkPass')
+    .mockImplementation(() => new Promise<TicketView>(() => {}));
+  startCheck('P1', 'E1');
+  const first = takeCheck('P1', 'E1');
+  expect(takeCheck('P1', 'E1')).toBe(first);
+  expect(checks).toHaveBeenCalledTimes(1);
+  takeCheck('P2', 'E1');
+  takeCheck('P1', 'E2');
+  expect(checks).toHaveBeenCalledTimes(3);
+  // Once a new scanner has opened, the same pass is a new check.
+  dropStartedCheck();
+  takeCheck('P1', 'E1');
+  expect(checks).toHaveBeenCalledTimes(4);
 });

@@ -21,14 +21,16 @@ export function startCheck(token: string, eventId: string): void {
 }
 
 /**
- * The check of this pass: the exchange the scanner started for it, taken
- * once, or a fresh one (a check screen opened some other way, or one built
- * again for the same pass).
+ * The check of this pass: the exchange the scanner started for it, or a fresh
+ * one (a check screen opened some other way). The exchange stays handed over
+ * until the next scanner opens, so a check screen that takes it again (its
+ * layout effect run twice, a remount) shows the same answer rather than
+ * sending the pass a second time, which the server would refuse as used.
  */
 export function takeCheck(token: string, eventId: string): Promise<TicketView> {
-  const handed = started;
-  started = null;
-  if (handed !== null && handed.token === token && handed.eventId === eventId) return handed.view;
+  if (started !== null && started.token === token && started.eventId === eventId) {
+    return started.view;
+  }
   return door.checkPass(token, eventId);
 }
 

@@ -7,7 +7,8 @@ import {
   isMembershipValue,
   posterProgress,
   readEventCard,
-  readEventCards,
+  eventRecords,
+  recordEventId,
 } from './eventAnswers';
 import type { JsonValue } from './json';
 
@@ -127,8 +128,8 @@ describe('readEventCard', () => {
   });
 
   test('elements that are no objects are skipped, the rest keep their order', () => {
-    const cards = readEventCards([{ eventId: 'a' }, 'x', null, 3, [], { eventId: 'b' }]);
-    expect(cards.map((c) => c.eventId)).toEqual(['a', 'b']);
+    const records = eventRecords([{ eventId: 'a' }, 'x', null, 3, [], { eventId: 'b' }]);
+    expect(records.map(recordEventId)).toEqual(['a', 'b']);
   });
 
   const anyField = fc.jsonValue({ maxDepth: 2 });

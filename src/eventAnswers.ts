@@ -4,7 +4,15 @@
 import { Platform } from 'react-native';
 
 import { dayMonthYear } from './dates';
-import { type JsonValue, field, isObject, textForm, textOr } from './json';
+import {
+  type JsonMap,
+  type JsonObject,
+  type JsonValue,
+  field,
+  isObject,
+  textForm,
+  textOr,
+} from './json';
 import { CARD_TITLE_GRAPHEMES, cutToGraphemes } from './text';
 
 /** Shown where a record leaves a text value out. */
@@ -43,12 +51,16 @@ export function creationDate(value: JsonValue): string {
 
 /** The card of one record, or null for an element that is no object (the grid skips it). */
 export function readEventCard(record: unknown): EventCard | null {
-  if (!isObject(record)) return null;
+  return isObject(record) ? eventCard(record) : null;
+}
+
+/** The card of one record. */
+export function eventCard(record: EventRecord): EventCard {
   const wholeName = textOr(field(record, 'eventName'), '');
   const poster = field(record, 'eventPoster');
   const posterUrl = poster === null ? '' : textForm(poster);
   return {
-    eventId: textOr(field(record, 'eventId'), ''),
+    eventId: recordEventId(record),
     wholeName,
     title: cutToGraphemes(wholeName, CARD_TITLE_GRAPHEMES),
     isMembership: isMembershipValue(field(record, 'isMembership')),
@@ -61,14 +73,21 @@ export function readEventCard(record: unknown): EventCard | null {
   };
 }
 
-/** The cards of an "Items" array, in its order, skipping elements that are no objects. */
-export function readEventCards(items: readonly JsonValue[]): EventCard[] {
-  const cards: EventCard[] = [];
-  for (const item of items) {
-    const card = readEventCard(item);
-    if (card !== null) cards.push(card);
-  }
-  return cards;
+/** An element of "Items" that gets a card. */
+export type EventRecord = JsonMap | JsonObject;
+
+/**
+ * The elements of an "Items" array that get a card, in its order, skipping
+ * those that are no objects. The grid reads each card as it shows it, so the
+ * first card of a long answer waits for no other.
+ */
+export function eventRecords(items: readonly JsonValue[]): EventRecord[] {
+  return items.filter(isObject);
+}
+
+/** The id a card hands on, for the grid's keys, without reading the rest of its card. */
+export function recordEventId(record: EventRecord): string {
+  return textOr(field(record, 'eventId'), '');
 }
 
 // Android's image view reports progress on its drawable's level scale, out

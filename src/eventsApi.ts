@@ -1,5 +1,5 @@
 // The organiser's events, as the events grid shows them.
-import { type EventCard, readEventCards } from './eventAnswers';
+import { type EventRecord, eventRecords } from './eventAnswers';
 import type { JsonValue } from './json';
 import { Api, readItems } from './ServerApi';
 import { sessionToken } from './SharedPrefs';
@@ -12,8 +12,8 @@ export const events = {
     return items;
   },
 
-  /** The grid's cards, one per record that is an object. */
-  async cards(): Promise<EventCard[]> {
-    return readEventCards(await events.getEvents());
+  /** The records that get a card, one per element that is an object. */
+  async cards(): Promise<EventRecord[]> {
+    return eventRecords(await events.getEvents());
   },
 };

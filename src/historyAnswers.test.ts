@@ -1,6 +1,7 @@
 import { runInThisContext } from 'node:vm';
 
 import { historyOfAnswer, historyRow, iconer, timeFormatter } from './historyAnswers';
+import { decodeJson } from './wire';
 
 const at = (iso: string) => String(new Date(iso).getTime());
 
@@ -80,7 +81,9 @@ describe('which answers show a history', () => {
   const items = [{ name: 'Ann' }];
   it.each([
     ['"Count" 0 hides the records', { Count: 0, Items: items }, null],
-    ['"Count" 0.0 alike', JSON.parse('{"Count":0.0,"Items":[]}'), null],
+    // As the app decodes it: JSON.parse would make 0.0 the integer 0.
+    ['"Count" 0.0 alike', decodeJson('{"Count":0.0,"Items":[{"name":"Ann"}]}'), null],
+    ['"Count" -0.0 alike', decodeJson('{"Count":-0.0,"Items":[{"name":"Ann"}]}'), null],
     ['no "Count" and an empty list', { Items: [] }, []],
     ['a null "Count" is not 0', { Count: null, Items: items }, items],
     ['"Count" "0" as text is not 0', { Count: '0', Items: items }, items],

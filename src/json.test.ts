@@ -1,5 +1,5 @@
 import { JsonFloat, field, isObject, jsonEquals, textForm, textOr } from './json';
-import { readEventCards } from './eventAnswers';
+import { eventRecords, readEventCard } from './eventAnswers';
 import { attendanceQuery, readItems } from './ServerApi';
 import { decodeJson } from './wire';
 
@@ -98,7 +98,8 @@ test('an event id above 2^53 goes back to the server as the answer wrote it', ()
   const answer = decodeJson(
     '{"Items":[{"eventId":9007199254740993,"eventName":"Big","attendence":2.0,"registered":3}]}',
   );
-  const [card] = readEventCards(readItems(answer) ?? []);
+  const [record] = eventRecords(readItems(answer) ?? []);
+  const card = readEventCard(record);
   expect(card).toMatchObject({ eventId: '9007199254740993', attendance: '2.0', registered: '3' });
   expect(JSON.stringify(attendanceQuery(card!.eventId))).toContain('":e":"9007199254740993"');
 });

@@ -17,7 +17,7 @@ import { Colors } from './colors';
 import { MaterialIcon } from './icons';
 import { settings } from './config';
 import { CheckScanned, CheckSubEvent, Scan, SingleEvent, prefetchDoorScreens } from './doorScreens';
-import { Events } from './Events';
+import { Events, Profile, Register } from './homeScreens';
 import { KeyboardProvider } from './keyboard';
 import { Centre, PHONE_COLUMN } from './layout';
 import { useLoad } from './lifecycle';
@@ -25,9 +25,7 @@ import { debugLog } from './log';
 import { Login } from './Login';
 import { linking } from './navigationLinking';
 import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
-import { Profile } from './Profile';
-import { Register } from './Register';
-import { SharedPrefs } from './SharedPrefs';
+import { SharedPrefs, sessionToken } from './SharedPrefs';
 import { SnackProvider, useSnackInset } from './snack';
 import { paperSettings, theme } from './theme';
 
@@ -37,6 +35,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function Landing({ navigation }: ScreenProps<'/'>) {
   // Runs after the first frame has been committed, once per build of the screen.
   useLoad(account.startRoute, { onDone: (route) => namedReset(navigation, route) });
+  // With a session the dashboard is likely next: its screens' chunk (on the
+  // web) comes while the session is checked, not after.
+  useEffect(() => {
+    if (sessionToken() !== '') prefetchDoorScreens();
+  }, []);
 
   return (
     <Centre style={{ backgroundColor: theme.colors.background }}>

@@ -2,8 +2,21 @@
 // and a camera view over expo-camera. The view reports each detection as a
 // list of barcodes, stops the camera while the app is in the background and
 // starts it again on resume, and releases the camera when it goes away.
-import { type BarcodeScanningResult, CameraView, useCameraPermissions } from 'expo-camera';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
+import {
+  type BarcodeScanningResult,
+  CameraView,
+  type PermissionResponse,
+  useCameraPermissions,
+} from 'expo-camera';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { AppState, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Colors } from './colors';
@@ -35,11 +48,16 @@ export interface ScannerController {
   setZoomScale(scale: number): Promise<void>;
 }
 
-/** One controller for the lifetime of the screen that creates it. */
+// A scanner's camera is started from its first render, so that its view asks
+// for the camera as it mounts rather than a render later.
+const startedCamera = (state: CameraState) =>
+  cameraReducer(state, { type: 'start', facing: DEFAULT_FACING });
+
+/** One controller for the lifetime of the screen that creates it; its camera starts at once. */
 export function useScannerController(): ScannerController & {
   dispatch: React.Dispatch<Parameters<typeof cameraReducer>[1]>;
 } {
-  const [state, dispatch] = useReducer(cameraReducer, initialCamera);
+  const [state, dispatch] = useReducer(cameraReducer, initialCamera, startedCamera);
   return useMemo(
     () => ({
       state,
@@ -68,6 +86,9 @@ function barcodeOf(reported: unknown): ScannedBarcode {
   const raw = (reported as { raw?: unknown } | null)?.raw;
   return { rawValue: typeof raw === 'string' ? raw : null };
 }
+
+/** The camera permission as the permission hook last gave it, in any scanner. */
+let lastPermission: PermissionResponse | null = null;
 
 /**
  * The barcodes one camera event holds. On Android it holds every barcode of
@@ -109,7 +130,18 @@ export function ScannerView({ controller, onDetection, style }: ScannerViewProps
   // resume only looks again, so a grant in the system settings shows the camera.
   // While the system dialog is open it sends the app to the background and
   // back, which must neither stop the camera nor start another request.
-  const [permission, requestPermission, getPermission] = useCameraPermissions();
+  // Each new scanner (one per "Exit") starts from the last answer the
+  // permission hook gave, so the camera is asked for as the view mounts
+  // instead of after the hook has looked again; when the look finds the
+  // permission gone, the camera goes away and the start asks as before.
+  const [looked, requestPermission, getPermission] = useCameraPermissions();
+  // Only a grant is taken ahead of the look: a refusal given earlier may have
+  // become a grant in the system settings since.
+  const [remembered] = useState(() => (lastPermission?.granted === true ? lastPermission : null));
+  useEffect(() => {
+    if (looked !== null) lastPermission = looked;
+  }, [looked]);
+  const permission = looked ?? remembered;
   const asking = useRef(false);
   const handled = useRef(0);
   const granted = permission?.granted === true;

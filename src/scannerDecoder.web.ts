@@ -218,18 +218,24 @@ function watchVideoFrames(
 }
 
 /**
- * Plays the camera video as soon as its metadata is there, instead of waiting
- * for the browser's autoplay, whose first frame comes late (and black).
+ * Plays the camera video as soon as its stream is attached, instead of
+ * waiting for the browser's autoplay, whose first frame comes late (and
+ * black). Attaching a stream starts the element's load, which pauses it
+ * again and fires "loadstart": that is the first moment a play() holds.
  */
-function playOnMetadata(video: HTMLVideoElement): () => void {
+function playAtOnce(video: HTMLVideoElement): () => void {
   const play = () => {
+    if (!video.paused || video.srcObject === null) return;
     video.play().catch(() => {
-      // A video that goes away before it plays needs nothing more.
+      // A video that goes away (or gets another stream) before it plays needs nothing more.
     });
   };
-  if (video.readyState >= video.HAVE_METADATA) play();
-  video.addEventListener('loadedmetadata', play);
-  return () => video.removeEventListener('loadedmetadata', play);
+  play();
+  const events = ['loadstart', 'loadedmetadata'] as const;
+  for (const name of events) video.addEventListener(name, play);
+  return () => {
+    for (const name of events) video.removeEventListener(name, play);
+  };
 }
 
 /**
@@ -244,7 +250,7 @@ export function attachToVideo(
   const video = host instanceof HTMLElement ? host.querySelector('video') : null;
   if (video === null) return () => {};
   video.style.objectFit = 'contain';
-  const stopPlaying = playOnMetadata(video);
+  const stopPlaying = playAtOnce(video);
   const stopWatching = watchVideoFrames(video, onDetection);
   return () => {
     stopPlaying();

@@ -279,11 +279,8 @@ function valueOf(node: Node, text: string): JsonValue {
   }
 }
 
-/**
- * JSON text decoded: objects keep their key order, integers are exact and
- * other numbers floats (see json.ts); a syntax error is a format failure.
- */
-export function decodeJson(text: string): JsonValue {
+/** The exact reader: every number as written, objects as Maps in the order of the text. */
+export function readExactly(text: string): JsonValue {
   const errors: ParseError[] = [];
   let root: Node | undefined;
   try {
@@ -296,9 +293,95 @@ export function decodeJson(text: string): JsonValue {
     throw new FormatException(`${printParseErrorCode(first.error)} (at offset ${first.offset})`);
   }
   if (root === undefined) throw new FormatException('No JSON value');
+  return valueOf(root, text);
+}
+
+/**
+ * A number written with a fraction or an exponent, which JSON.parse could
+ * turn into an integer (2.0 into 2), found without reading the text. It looks
+ * at strings too ("version 1.5 ") and then only costs the exact reader's time;
+ * what it must not miss, a number token, always ends at one of ",}]", a blank
+ * or the end.
+ */
+const FRACTION_OR_EXPONENT = /\d(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+)(?:[,}\]\s]|$)/;
+const INTEGER_KEY = /^(?:0|[1-9][0-9]*)$/;
+
+type Parsed = null | boolean | number | string | Parsed[] | { [key: string]: Parsed };
+
+/** Thrown where JSON.parse read a value otherwise than the exact reader would. */
+const NOT_AS_WRITTEN = new Error('not as written');
+
+// JSON.parse's objects become Maps and its arrays are reused. What JSON.parse
+// cannot keep shows in its values: an integer beyond 2^53 is no safe integer,
+// "-0" is -0, and a key of decimal digits comes first (a plain object moves
+// such keys to the front, so the first key tells).
+function fromParsed(value: Parsed): JsonValue {
+  if (typeof value !== 'object' || value === null) {
+    if (
+      typeof value === 'number' &&
+      (value > Number.MAX_SAFE_INTEGER ||
+        value < Number.MIN_SAFE_INTEGER ||
+        (value === 0 && 1 / value < 0))
+    ) {
+      throw NOT_AS_WRITTEN;
+    }
+    return value;
+  }
+  if (Array.isArray(value)) {
+    const list = value as JsonValue[];
+    for (let i = 0; i < value.length; i++) list[i] = fromParsed(value[i]!);
+    return list;
+  }
+  const object = new Map<string, JsonValue>();
+  let first = true;
+  for (const key in value) {
+    if (first) {
+      first = false;
+      const c = key.charCodeAt(0);
+      if (c >= 0x30 && c <= 0x39 && INTEGER_KEY.test(key)) throw NOT_AS_WRITTEN;
+    }
+    object.set(key, fromParsed(value[key]!));
+  }
+  return object;
+}
+
+/**
+ * JSON text decoded: objects keep their key order, integers are exact and
+ * other numbers floats (see json.ts); a syntax error is a format failure.
+ * The platform's JSON.parse reads nearly every answer as the exact reader
+ * would, at a fraction of its cost; the exact reader takes the rest.
+ */
+export function decodeJson(text: string): JsonValue {
+  if (text.length < TIMED_LENGTH || typeof performance?.measure !== 'function') return read(text);
+  const start = performance.now();
   try {
-    return valueOf(root, text);
+    return read(text);
+  } finally {
+    performance.measure('decodeJson', { start, end: performance.now() });
+  }
+}
+
+// Reading a large answer leaves a User Timing entry, for profiles and the
+// grid benchmark (bench/grid.ts); engines without User Timing skip it.
+const TIMED_LENGTH = 100_000;
+
+function read(text: string): JsonValue {
+  try {
+    if (FRACTION_OR_EXPONENT.test(text)) return readExactly(text);
+    let parsed: Parsed;
+    try {
+      parsed = JSON.parse(text) as Parsed;
+    } catch (error) {
+      throw new FormatException(error instanceof Error ? error.message : String(error));
+    }
+    try {
+      return fromParsed(parsed);
+    } catch (error) {
+      if (error === NOT_AS_WRITTEN) return readExactly(text);
+      throw error;
+    }
   } catch (error) {
+    if (error instanceof FormatException) throw error;
     // A nesting too deep for the stack.
     throw new FormatException(error instanceof Error ? error.message : String(error));
   }

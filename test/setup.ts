@@ -1,4 +1,5 @@
 import { settings } from '../src/config';
+import { theme } from '../src/theme';
 import { transport } from '../src/transport';
 import { nodeFetch } from './nodeFetch';
 
@@ -29,3 +30,8 @@ jest.mock('expo-audio', () => ({
 // Screen tests wait for real HTTPS answers; give them room on a loaded machine.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 10000 });
+
+// Paper's dialogs and snack bars fade in and out over the theme's animation
+// time, which a loaded machine stretches to seconds; under test they come and
+// go at once, so a test waits for the outcome, not for an animation.
+theme.animation = { ...theme.animation, scale: 0 };

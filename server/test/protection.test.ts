@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEMO, encodeForm, startReferenceServer, type ReferenceServer } from '../testing';
-import { FAST, openDb, signupForm, verifyOtp } from './helpers';
+import { FAST, onPostgres, openDb, signupForm, verifyOtp } from './helpers';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -194,11 +194,13 @@ describe('throttling', () => {
         Array.from({ length: 12 }, (_, i) => login(email, `guess ${i}`)),
       );
       const statuses = answers.map((a) => a.status).sort();
-      // At most the free failures are checked. With the counts in a shared
-      // database a try that arrives while another holds the key's lock may be
-      // held back early: fewer checks, never more.
+      // Exactly the free failures are checked on SQLite, whose counts live in
+      // the one process. With the counts in PostgreSQL a try that arrives while
+      // another holds the key's lock may be held back early: fewer checks,
+      // never more.
       const checked = statuses.filter((s) => s === 401).length;
-      assert.ok(checked >= 1 && checked <= 3, `${email}: ${statuses.join(',')}`);
+      if (onPostgres) assert.ok(checked >= 1 && checked <= 3, `${email}: ${statuses.join(',')}`);
+      else assert.equal(checked, 3, `${email}: ${statuses.join(',')}`);
       assert.equal(statuses.filter((s) => s === 429).length, 12 - checked);
     }
   });
@@ -256,6 +258,7 @@ describe('throttling', () => {
 });
 
 describe('a login flood from one client address', () => {
+  const FLOOD = 40;
   test('does not hold up a login from another', async (t) => {
     const flooded = await startReferenceServer({
       seed: true,
@@ -267,6 +270,12 @@ describe('a login flood from one client address', () => {
       },
     });
     // The flood comes from 127.0.0.2 (node:https, as undici does not bind a local address); the real login from 127.0.0.1.
+    // What matters is the order of the answers, not their times: `answered`
+    // counts the flood's answers as they come.
+    let answered = 0;
+    let sent = 0;
+    let allSent = () => {};
+    const flowing = new Promise<void>((resolve) => (allSent = resolve));
     const fromOther = (body: string) =>
       new Promise<number>((resolve, reject) => {
         const req = https.request(
@@ -286,40 +295,38 @@ describe('a login flood from one client address', () => {
           },
           (res) => {
             res.resume();
-            res.on('end', () => resolve(res.statusCode ?? 0));
+            res.on('end', () => {
+              answered++;
+              resolve(res.statusCode ?? 0);
+            });
           },
         );
         req.on('error', reject);
+        req.on('finish', () => {
+          if (++sent === FLOOD) allSent();
+        });
         req.end(body);
       });
     try {
-      const timed = async () => {
-        const t0 = performance.now();
-        await flooded.login();
-        return performance.now() - t0;
-      };
-      const alone = Math.min(await timed(), await timed(), await timed());
-      const t0 = performance.now();
-      const flood = Array.from({ length: 40 }, (_, i) =>
+      const flood = Array.from({ length: FLOOD }, (_, i) =>
         fromOther(encodeForm({ userid: `flood${i}@nowhere.example`, password: 'guess' })),
       );
-      // Once the flood is queued (its TLS handshakes done).
-      await sleep(1000);
-      const during = await timed();
+      // Once every request of the flood is on the wire and its hashes have begun.
+      await flowing;
+      while (answered === 0) await sleep(10);
+      const before = answered;
+      await flooded.login();
+      const ahead = answered - before;
       const answers = await Promise.all(flood);
-      const t1 = performance.now();
       assert.ok(
         answers.every((s) => s === 401),
         answers.join(','),
       );
-      t.diagnostic(
-        `login alone ${alone.toFixed(0)} ms, during a flood of 40 ${during.toFixed(0)} ms (the flood took ${(t1 - t0).toFixed(0)})`,
-      );
-      // First come, first served would put 20 hashes (40 over 2 at a time) ahead of it.
-      assert.ok(
-        during < alone * 8 + 300,
-        `${during.toFixed(0)} ms against ${alone.toFixed(0)} ms alone`,
-      );
+      t.diagnostic(`${ahead} of the flood's ${FLOOD - before} waiting logins were answered first`);
+      // First come, first served would answer every waiting one of the flood
+      // first (two hashes at a time); taking each client in turn lets only the
+      // hashes already running, and about one per turn, go before it.
+      assert.ok(ahead <= 6, `${ahead} of the flood answered before the other login`);
     } finally {
       await flooded.stop();
     }
