@@ -38,10 +38,7 @@ export async function migrateToLatest(
  * a database shared by many servers and would slow every (re)start of a
  * worker.
  */
-async function anyPending(
-  db: Kysely<any>,
-  schema: string | undefined,
-): Promise<boolean> {
+async function anyPending(db: Kysely<any>, schema: string | undefined): Promise<boolean> {
   try {
     const rows = await (schema !== undefined ? db.withSchema(schema) : db)
       .selectFrom('kysely_migration')
