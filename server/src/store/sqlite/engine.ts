@@ -6,12 +6,14 @@
 // - the hand-made migrations of earlier releases kept their version in PRAGMA user_version;
 // - the migration lock is a file lock (see withSqliteMigrationLock), not an advisory lock;
 // - transactions begin IMMEDIATE (see transaction);
-// - a group of admissions is a transaction of single updates (see admitPasses), no CTE;
+// - a group of admissions is a transaction of single updates, on prepared statements
+//   (see doorStatements), no CTE;
 // - no row locks or key locks: a write transaction holds the whole file.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { DB } from '../../db';
 import { sql } from 'kysely';
 import type { Engine, EventAdmission, Kdb, SubEventAdmission } from '../database';
 import type { MigrationDialect } from '../engine';
@@ -91,95 +93,83 @@ function transaction<T>(db: Kdb, work: (trx: Kdb) => Promise<T>): Promise<T> {
   });
 }
 
+const PASS_COLUMNS =
+  'id, event_id, holder, phone, category, qty, issued_on, used_at, used_by, cancelled_at, email';
+
 /**
- * A group of admissions as one transaction (one write of the log): one
- * conditional update per admission and its attendance row. SQLite has no UPDATE inside a CTE, so the statement PostgreSQL
- * runs is a short transaction here, on a library call, not a round trip.
+ * The door's statements, prepared once on the connection (when first used,
+ * after the migrations): on the scan path the query builder's work per
+ * statement cost more than the statement itself (about 100 us of 220 per
+ * admission in bench/server/scan.ts), so the group commit calls SQLite
+ * directly, as one synchronous transaction.
  */
-async function admitPasses(db: Kdb, batch: EventAdmission[]): Promise<(PassRow | null)[]> {
-  return transaction(db, async (t) => {
-    const out: (PassRow | null)[] = [];
-    for (const a of batch) {
-      const pass = await t
-        .updateTable('passes')
-        .set({ used_at: a.now, used_by: a.userEmail })
-        .where('id', '=', a.passId)
-        .where('event_id', '=', a.eventId)
-        .where('used_at', 'is', null)
-        .where('cancelled_at', 'is', null)
-        .returningAll()
-        .executeTakeFirst();
-      out.push(pass ?? null);
-      if (!pass) continue;
-      await t
-        .insertInto('attendance')
-        .values({
-          event_id: pass.event_id,
-          pass_id: pass.id,
-          sub_event_id: null,
-          name: pass.holder,
-          phone: pass.phone,
-          created_on: a.now,
-          user_status: '1',
-          scanned_by: a.userEmail,
-        })
-        .execute();
-    }
-    return out;
-  });
+function doorStatements(raw: DB) {
+  const admit = raw.prepare<[number, string, string, string], PassRow>(
+    `UPDATE passes SET used_at = ?, used_by = ? WHERE id = ? AND event_id = ?
+        AND used_at IS NULL AND cancelled_at IS NULL RETURNING ${PASS_COLUMNS}`,
+  );
+  const passOf = raw.prepare<[string], { event_id: string; holder: string; phone: string | null }>(
+    'SELECT event_id, holder, phone FROM passes WHERE id = ? AND cancelled_at IS NULL',
+  );
+  const admitSub = raw.prepare<[number, string, string, number]>(
+    'UPDATE pass_sub_events SET used_at = ?, used_by = ? WHERE pass_id = ? AND sub_event_id = ? AND used_at IS NULL',
+  );
+  const record = raw.prepare<
+    [string, string, number | null, string, string | null, number, string]
+  >(
+    `INSERT INTO attendance (event_id, pass_id, sub_event_id, name, phone, created_on, user_status, scanned_by)
+     VALUES (?, ?, ?, ?, ?, ?, '1', ?)`,
+  );
+  return {
+    passes: raw.transaction((batch: EventAdmission[]) =>
+      batch.map((a) => {
+        const pass = admit.get(a.now, a.userEmail, a.passId, a.eventId) ?? null;
+        if (pass)
+          record.run(pass.event_id, pass.id, null, pass.holder, pass.phone, a.now, a.userEmail);
+        return pass;
+      }),
+    ),
+    subEvents: raw.transaction((batch: SubEventAdmission[]) =>
+      batch.map((a) => {
+        const pass = passOf.get(a.passId);
+        if (!pass || admitSub.run(a.now, a.userEmail, a.passId, a.subEventId).changes !== 1)
+          return false;
+        record.run(
+          pass.event_id,
+          a.passId,
+          a.subEventId,
+          pass.holder,
+          pass.phone,
+          a.now,
+          a.userEmail,
+        );
+        return true;
+      }),
+    ),
+  };
 }
 
-async function admitSubEvents(db: Kdb, batch: SubEventAdmission[]): Promise<boolean[]> {
-  return transaction(db, async (t) => {
-    const out: boolean[] = [];
-    for (const a of batch) {
-      const pass = await t
-        .selectFrom('passes')
-        .select(['event_id', 'holder', 'phone'])
-        .where('id', '=', a.passId)
-        .where('cancelled_at', 'is', null)
-        .executeTakeFirst();
-      const done =
-        pass !== undefined &&
-        Number(
-          (
-            await t
-              .updateTable('pass_sub_events')
-              .set({ used_at: a.now, used_by: a.userEmail })
-              .where('pass_id', '=', a.passId)
-              .where('sub_event_id', '=', a.subEventId)
-              .where('used_at', 'is', null)
-              .executeTakeFirst()
-          ).numUpdatedRows,
-        ) === 1;
-      out.push(done);
-      if (!done) continue;
-      await t
-        .insertInto('attendance')
-        .values({
-          event_id: pass.event_id,
-          pass_id: a.passId,
-          sub_event_id: a.subEventId,
-          name: pass.holder,
-          phone: pass.phone,
-          created_on: a.now,
-          user_status: '1',
-          scanned_by: a.userEmail,
-        })
-        .execute();
-    }
-    return out;
-  });
+/**
+ * The engine over one connection. A group of admissions is one transaction
+ * (one write of the log) of single conditional updates and their attendance
+ * rows; SQLite has no UPDATE inside a CTE, and here it is a library call, not
+ * a round trip. It runs holding Kysely's connection, so it never lands inside
+ * a transaction of the builder's under way.
+ */
+export function sqliteEngine(raw: DB): Engine {
+  let door: ReturnType<typeof doorStatements> | null = null;
+  const statements = () => (door ??= doorStatements(raw));
+  return {
+    name: 'sqlite',
+    transaction,
+    // The write transaction holds the whole file.
+    lockKey: async () => {},
+    issueOrder: 'rowid',
+    ilike: 'like',
+    rowLocks: false,
+    admitPasses: (db, batch) =>
+      db.connection().execute(async () => statements().passes.immediate(batch)),
+    admitSubEvents: (db, batch) =>
+      db.connection().execute(async () => statements().subEvents.immediate(batch)),
+  };
 }
-
-export const sqliteEngine: Engine = {
-  name: 'sqlite',
-  transaction,
-  // The write transaction holds the whole file.
-  lockKey: async () => {},
-  issueOrder: 'rowid',
-  ilike: 'like',
-  rowLocks: false,
-  admitPasses,
-  admitSubEvents,
-};

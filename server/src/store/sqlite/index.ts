@@ -27,7 +27,7 @@ export interface SqliteOptions extends OpenOptions {
 export function sqliteDb(db: DB): Db {
   return new Db(
     new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }),
-    sqliteEngine,
+    sqliteEngine(db),
   );
 }
 
