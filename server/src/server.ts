@@ -6,6 +6,8 @@ import { Accounts } from './accounts';
 import { buildApp } from './app';
 import type { Config } from './config';
 import { Events } from './events';
+import { GuestListImports } from './guestList/imports';
+import { PassMailing } from './guestList/mailing';
 import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemo } from './seed';
@@ -133,6 +135,17 @@ export async function openServices(
         events,
         reads: store.consoleReads,
         mailer,
+        guestList: new GuestListImports(events, now),
+        mailing: new PassMailing(
+          events,
+          mailer,
+          log,
+          {
+            perMinute: config.mailPerMinute,
+            leaseMs: config.mailLeaseMs,
+          },
+          now,
+        ),
         log,
         watch,
       },
@@ -178,6 +191,8 @@ export async function startServer(config: Config): Promise<Running> {
     timer.unref();
 
     await app.listen({ host: config.host, port: config.port });
+    const { mailing } = services.organiserConsole;
+    mailing.start();
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr !== null ? addr.port : config.port;
     const loopbackish = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
@@ -199,6 +214,7 @@ export async function startServer(config: Config): Promise<Running> {
         closed = true;
         clearInterval(timer);
         await app.close();
+        await mailing.stop();
         services.watch.stop();
         mailer.close();
         await store.close();

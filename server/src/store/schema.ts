@@ -91,4 +91,25 @@ export interface Database {
   throttle_entries: { kind: string; key: string; count: number; at: number };
   posters: { file: string; png: Buffer };
   secrets: { name: string; value: string };
+  /** Guest lists imported (or previewed) per event, by the hash of what they issue. */
+  pass_imports: {
+    id: string;
+    event_id: string;
+    content_hash: string;
+    rows: number;
+    csv: string | null;
+    created_on: number;
+    issued_on: number | null;
+  };
+  /** Passes being mailed, one row per pass: queued, sending, sent, failed or unsure. */
+  pass_mail: {
+    pass_id: string;
+    event_id: string;
+    state: string;
+    reason: string | null;
+    queued_on: number;
+    done_on: number | null;
+  };
+  /** The one mail sender's lease. */
+  mail_lease: { name: string; holder: string; expires_at: number };
 }

@@ -12,12 +12,14 @@ import type { Migration, MigrationProvider } from 'kysely/migration';
 import type { AnyDb, MigrationDialect } from '../engine';
 import { up as base } from './001_base';
 import { up as countedAdmissions } from './002_counted_admissions';
+import { up as guestLists } from './003_guest_lists';
 
 type Up = (db: AnyDb, dialect: MigrationDialect) => Promise<void>;
 
 const MIGRATIONS: Record<string, Up> = {
   '001_base': base,
   '002_counted_admissions': countedAdmissions,
+  '003_guest_lists': guestLists,
 };
 
 /** The names of every migration this server applies. */

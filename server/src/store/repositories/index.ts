@@ -8,6 +8,8 @@ import { MIGRATION_NAMES } from '../migrations';
 import type { ConsoleReads, EventsRepository, PassesRepository, Store } from '../types';
 import { accountsRepository } from './accounts';
 import { eventsRepository } from './events';
+import { guestListRepository } from './guestList';
+import { mailQueueRepository } from './mailQueue';
 import { passesRepository } from './passes';
 import { sessionsRepository } from './sessions';
 
@@ -30,6 +32,8 @@ export function repositories(db: Db) {
     passes,
     accounts: accountsRepository(db),
     sessions: sessionsRepository(db),
+    guestList: guestListRepository(db, newPassId),
+    mailQueue: mailQueueRepository(db),
     reads: consoleReadsOver(events, passes),
   };
 }
@@ -51,6 +55,8 @@ export function storeOver(
     passes: r.passes,
     accounts: r.accounts,
     sessions: r.sessions,
+    guestList: r.guestList,
+    mailQueue: r.mailQueue,
     consoleReads: parts.consoleReads ?? r.reads,
     async isEmpty() {
       return !(await some('users')) && !(await some('events')) && !(await some('passes'));
