@@ -75,6 +75,8 @@ export interface Database {
     created_on: number;
     user_status: string;
     scanned_by: string | null;
+    /** When an admission's answer could not be delivered to the scanning phone. */
+    answer_lost_at: number | null;
   };
   organiser_logins: { email: string; password_hash: string; set_on: number };
   console_sessions: { token_hash: Buffer; email: string; created_on: number; expires_at: number };

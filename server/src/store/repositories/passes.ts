@@ -228,6 +228,16 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
         now: a.now,
       });
     },
+    async answerLost(passId, subEventId, at) {
+      await db.q
+        .updateTable('attendance')
+        .set({ answer_lost_at: at })
+        .where('pass_id', '=', passId)
+        .where('sub_event_id', subEventId === null ? 'is' : '=', subEventId)
+        .where('user_status', '=', '1')
+        .where('answer_lost_at', 'is', null)
+        .execute();
+    },
     async markUsed(passId, at) {
       await db.tx(async () => {
         const p = await db.q
@@ -388,7 +398,13 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
       const last = await db.q
         .selectFrom('attendance as a')
         .leftJoin('sub_events as s', 's.id', 'a.sub_event_id')
-        .select(['a.created_on as at', 'a.name', 's.name as sub_event', 'a.scanned_by'])
+        .select([
+          'a.created_on as at',
+          'a.name',
+          's.name as sub_event',
+          'a.scanned_by',
+          'a.answer_lost_at',
+        ])
         .where('a.event_id', '=', eventId)
         .where('a.user_status', '=', '1')
         .orderBy('a.created_on', 'desc')
@@ -414,6 +430,7 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
           name: a.name,
           subEvent: a.sub_event,
           scannedBy: a.scanned_by,
+          answerLost: a.answer_lost_at !== null,
         })),
         refusals: refusals.map((r) => ({
           at: r.at,
