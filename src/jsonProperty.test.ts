@@ -3,7 +3,7 @@
 // fail.
 import * as fc from 'fast-check';
 
-import { JsonFloat, type JsonValue, members } from './json';
+import { JsonFloat, type JsonValue, isObject, members } from './json';
 import { FormatException, decodeJson, readExactly } from './wire';
 
 /** A value with every distinction the reader keeps: number kinds, -0, key order. */
@@ -14,7 +14,7 @@ function shape(value: JsonValue): unknown {
     return [Number.isInteger(value) ? 'int' : 'num', Object.is(value, -0) ? '-0' : String(value)];
   }
   if (Array.isArray(value)) return ['list', value.map(shape)];
-  if (value instanceof Map) return ['map', members(value).map(([k, v]) => [k, shape(v)])];
+  if (isObject(value)) return ['map', members(value).map(([k, v]) => [k, shape(v)])];
   return value;
 }
 

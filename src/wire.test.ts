@@ -181,6 +181,19 @@ describe('JSON', () => {
     expect(textForm(decodeJson('{"a":1,"b":2,"a":3}'))).toBe('{a: 3, b: 2}');
   });
 
+  test('keys an object inherits read as the text gave them, not from the prototype', () => {
+    const answer = decodeJson('{"__proto__":{"x":1},"constructor":"c","toString":2,"a":null}');
+    expect(members(answer as JsonMap).map(([key]) => key)).toEqual([
+      '__proto__',
+      'constructor',
+      'toString',
+      'a',
+    ]);
+    expect(textForm(field(answer, '__proto__'))).toBe('{x: 1}');
+    expect([field(answer, 'constructor'), field(answer, 'toString')]).toEqual(['c', 2]);
+    expect([field(answer, 'hasOwnProperty'), field(answer, 'x')]).toEqual([null, null]);
+  });
+
   test.each<[string, JsonValue, string]>([
     ['42', 42, '42'],
     ['-0', 0, '0'],

@@ -311,11 +311,14 @@ type Parsed = null | boolean | number | string | Parsed[] | { [key: string]: Par
 /** Thrown where JSON.parse read a value otherwise than the exact reader would. */
 const NOT_AS_WRITTEN = new Error('not as written');
 
-// JSON.parse's objects become Maps and its arrays are reused. What JSON.parse
-// cannot keep shows in its values: an integer beyond 2^53 is no safe integer,
-// "-0" is -0, and a key of decimal digits comes first (a plain object moves
-// such keys to the front, so the first key tells).
-function fromParsed(value: Parsed): JsonValue {
+// JSON.parse's values are kept as they are: its plain objects keep the
+// text's key order as long as no key is made of decimal digits, and the
+// readers in json.ts take plain objects and Maps alike (building Maps here
+// cost as much as JSON.parse itself). What JSON.parse cannot keep shows in
+// its values: an integer beyond 2^53 is no safe integer, "-0" is -0, and a
+// key of decimal digits comes first (a plain object moves such keys to the
+// front, so the first key tells).
+function checkParsed(value: Parsed): void {
   if (typeof value !== 'object' || value === null) {
     if (
       typeof value === 'number' &&
@@ -325,14 +328,12 @@ function fromParsed(value: Parsed): JsonValue {
     ) {
       throw NOT_AS_WRITTEN;
     }
-    return value;
+    return;
   }
   if (Array.isArray(value)) {
-    const list = value as JsonValue[];
-    for (let i = 0; i < value.length; i++) list[i] = fromParsed(value[i]!);
-    return list;
+    for (let i = 0; i < value.length; i++) checkParsed(value[i]!);
+    return;
   }
-  const object = new Map<string, JsonValue>();
   let first = true;
   for (const key in value) {
     if (first) {
@@ -340,9 +341,8 @@ function fromParsed(value: Parsed): JsonValue {
       const c = key.charCodeAt(0);
       if (c >= 0x30 && c <= 0x39 && INTEGER_KEY.test(key)) throw NOT_AS_WRITTEN;
     }
-    object.set(key, fromParsed(value[key]!));
+    checkParsed(value[key]!);
   }
-  return object;
 }
 
 /**
@@ -375,7 +375,8 @@ function read(text: string): JsonValue {
       throw new FormatException(error instanceof Error ? error.message : String(error));
     }
     try {
-      return fromParsed(parsed);
+      checkParsed(parsed);
+      return parsed;
     } catch (error) {
       if (error === NOT_AS_WRITTEN) return readExactly(text);
       throw error;
