@@ -27,6 +27,15 @@ function outcome(read: (text: string) => JsonValue, text: string): unknown {
   }
 }
 
+function parseFails(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 const blank = fc.constantFrom('', ' ', '\n', '\t', '\r\n  ');
 const digits = fc.stringMatching(/^[0-9]{1,22}$/);
 // Numbers as a server may write them: small and huge integers, "-0", whole
@@ -65,12 +74,16 @@ const { value: jsonText } = fc.letrec<{ value: string }>((tie) => ({
   ),
 }));
 
-test('the reader and the exact reader agree on every text, well-formed or not', () => {
+test('the reader and the exact reader agree on every text, well-formed or not, and fail where JSON.parse fails', () => {
   fc.assert(
     fc.property(jsonText, fc.nat(), fc.string({ maxLength: 2 }), (text, cut, junk) => {
       const broken = text.slice(0, cut % (text.length + 1)) + junk;
-      for (const t of [text, broken])
-        expect(outcome(decodeJson, t)).toEqual(outcome(readExactly, t));
+      for (const t of [text, broken]) {
+        const exact = outcome(readExactly, t);
+        expect(outcome(decodeJson, t)).toEqual(exact);
+        // The exact reader is as strict as the platform's.
+        expect(exact === 'fails').toBe(parseFails(t));
+      }
     }),
     { numRuns: 3000 },
   );

@@ -11,6 +11,7 @@ import {
   decodeJson,
   decodeUtf8Slowly,
   encodeForm,
+  readExactly,
   utf8Encode,
 } from './wire';
 import { JsonFloat, type JsonMap, type JsonValue, field, members, textForm } from './json';
@@ -167,9 +168,20 @@ describe('JSON', () => {
     '"tab\there"',
     '"\\x"',
     '"\\u12G4"',
+    '[1 2]',
+    '{"a" 1}',
+    '{1:2}',
+    '[tru]',
+    '"\\u0001\\u00"',
+    '"line\\nbreak\n"',
+    '-',
+    '-01',
+    '1.5e+',
+    '[1,2.0,]',
   ])('%j is a format failure, as JSON.parse finds', (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => decodeJson(text)).toThrow(FormatException);
+    expect(() => readExactly(text)).toThrow(FormatException);
   });
 
   test('objects keep the key order of the text, integer-like keys included', () => {
