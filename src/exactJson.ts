@@ -5,14 +5,6 @@
 // JSON.parse would change.
 import { JsonFloat, type JsonValue } from './json';
 
-/** Text that is no JSON, with the offset where that shows. */
-export class JsonSyntaxError extends SyntaxError {
-  constructor(what: string, offset: number) {
-    super(`${what} (at offset ${offset})`);
-    this.name = 'JsonSyntaxError';
-  }
-}
-
 const INTEGER = /^-?[0-9]+$/;
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][-+]?[0-9]+)?/y;
 const HEX4 = /^[0-9a-fA-F]{4}$/;
@@ -39,11 +31,11 @@ function numberValue(raw: string): JsonValue {
   return Number.isInteger(float) ? new JsonFloat(float) : float;
 }
 
-/** The value of a JSON text; a text that is no JSON throws JsonSyntaxError. */
+/** The value of a JSON text; a text that is no JSON throws a SyntaxError naming the offset. */
 export function readJsonText(text: string): JsonValue {
   let i = 0;
   const fail = (what: string): never => {
-    throw new JsonSyntaxError(what, i);
+    throw new SyntaxError(`${what} (at offset ${i})`);
   };
   const blanks = () => {
     for (let c = text.charCodeAt(i); c === 32 || c === 10 || c === 13 || c === 9;) {
