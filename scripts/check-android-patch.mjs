@@ -18,7 +18,11 @@ const check = (ok, message) => {
 const read = (file) => readFileSync(path.join(root, file), 'utf8');
 
 const pkg = JSON.parse(read('package.json'));
-check(pkg.scripts?.postinstall === 'patch-package', 'postinstall does not run patch-package');
+// The guard lets the server's own install (no expo-camera there) skip it.
+check(
+  /(^|\|\|\s*)patch-package$/.test(pkg.scripts?.postinstall ?? ''),
+  'postinstall does not run patch-package',
+);
 
 // Each patch is in place: reversing it would apply cleanly.
 const patches = readdirSync(path.join(root, 'patches')).filter((f) => f.endsWith('.patch'));
