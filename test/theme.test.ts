@@ -10,6 +10,8 @@ describe("Paper's look", () => {
     expect(theme).toEqual({
       ...MD3LightTheme,
       colors: { ...MD3LightTheme.colors, ...schemeColors() },
+      // Under test Paper's animations are off (test/setup.ts).
+      animation: { ...MD3LightTheme.animation, scale: 0 },
     });
   });
 
