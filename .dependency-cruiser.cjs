@@ -38,6 +38,14 @@ module.exports = {
       to: { path: '^server/' },
     },
     {
+      name: 'engine-folders-apart',
+      comment:
+        'What one engine does differently stays in its folder (server/src/store/sqlite, server/src/store/pg); the shared layer is in server/src/store.',
+      severity: 'error',
+      from: { path: '^server/src/store/(sqlite|pg)/' },
+      to: { path: '^server/src/store/(sqlite|pg)/', pathNot: '^server/src/store/$1/' },
+    },
+    {
       name: 'server-not-into-app',
       severity: 'error',
       from: { path: '^server/' },
@@ -57,6 +65,9 @@ module.exports = {
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {
       extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+      // Packages that publish only through "exports" (kysely/migration).
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
     },
   },
 };

@@ -15,7 +15,9 @@
 // Settings (environment): BENCH_THREADS (load threads, default half the
 // cores, at most 8), BENCH_CLIENTS (default 50,200), BENCH_REQUESTS (per
 // cell, default 8000), BENCH_ROUNDS (alternating rounds, default 2),
-// BENCH_PROCESSES (PostgreSQL process counts, default 1,2,4).
+// BENCH_PROCESSES (PostgreSQL process counts, default 1,2,4), BENCH_EVENTS (the
+// events the scans are spread over, in turn, default 1: one event; 10 shows
+// whether one event scales worse than many).
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,6 +40,7 @@ const CLIENTS = (process.env.BENCH_CLIENTS ?? '50,200').split(',').map(Number);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 8000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 1);
 const GOAL_RATIO = 2;
 const GOAL_P99_MS = 50;
 
@@ -103,25 +106,43 @@ async function referenceTarget(
   check: (eventId: string) => Promise<{ records: number; used: number; doubles: number }>,
 ): Promise<Target> {
   const session = await srv.login();
-  const eventId = await srv.createEvent({ name: 'Benchmark Arena', date: '01/01/2030' });
-  const passes = await srv.issuePasses({ eventId, holder: 'Load Tester' }, passesNeeded);
+  // The same load on one event or spread over several (BENCH_EVENTS), taken in turn.
+  const events: { eventId: string; tokens: string[] }[] = [];
+  for (let i = 0; i < EVENTS; i++) {
+    const eventId = await srv.createEvent({ name: `Benchmark Arena ${i + 1}`, date: '01/01/2030' });
+    const passes = await srv.issuePasses(
+      { eventId, holder: 'Load Tester' },
+      Math.ceil(passesNeeded / EVENTS),
+    );
+    events.push({ eventId, tokens: passes.map((p) => p.token) });
+  }
   let next = 0;
+  const body = (i: number) => {
+    const e = events[i % EVENTS]!;
+    return encodeForm([
+      ['token', e.tokens[Math.floor(i / EVENTS)]!],
+      ['eventId', e.eventId],
+      ['passExtra', 'v3'],
+    ]);
+  };
   return {
     name,
     url: srv.url,
     pid: srv.pid,
     ca: srv.caCertPem!,
     headers: { ...SCAN_HEADERS, 'x-api-key': srv.apiKey, authorization: session },
-    next: (n) =>
-      passes.slice(next, (next += n)).map((p) =>
-        encodeForm([
-          ['token', p.token],
-          ['eventId', eventId],
-          ['passExtra', 'v3'],
-        ]),
-      ),
+    next: (n) => Array.from({ length: n }, () => body(next++)),
     stop: () => srv.stop(),
-    check: () => check(eventId),
+    async check() {
+      const sum = { records: 0, used: 0, doubles: 0 };
+      for (const { eventId } of events) {
+        const c = await check(eventId);
+        sum.records += c.records;
+        sum.used += c.used;
+        sum.doubles += c.doubles;
+      }
+      return sum;
+    },
     admitted: 0,
   };
 }

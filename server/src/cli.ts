@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import { ConfigError, loadConfig } from './config';
 import { HttpError } from './errors';
+import { exportCommand, importPassesCommand } from './guestList/commands';
 import type { PassInfo } from './passes';
 import { latestOtpFromOutbox } from './mail';
 import { seedDemo } from './seed';
@@ -36,6 +37,14 @@ Commands:
   set-organiser-password [--organiser EMAIL] [--generate]
       Sets the organiser's console password, read from standard input (one line),
       or a new random one that is printed. Ends the organiser's console sessions.
+  import-passes --event ID FILE.csv [--dry-run] [--again]
+      Issues a pass per row of a guest list (a CSV file with a header row: holder name,
+      e-mail, phone, category, head count, sub-events), all or none. --dry-run only
+      previews: how many passes, and each refused row with its line, column and reason.
+      A list imported before for the event is refused unless --again.
+  export-attendance --event ID [--passes]
+      The event's attendance (--passes: its passes with their state) as CSV on
+      standard output, UTF-8 with a BOM; cells that could run as formulas are defused.
   latest-otp --email EMAIL
       The latest one-time code mailed to an address (development outbox only).
   seed
@@ -46,24 +55,31 @@ Settings (DATA_DIR, ORGANISER_ACCOUNT, PASS_SECRET, ...) come from the environme
 
 type Opts = Record<string, string | true>;
 
-function parseArgs(argv: string[]): { command: string | undefined; opts: Opts } {
+/** Options that never take a value, so that a file name after one stays a file name. */
+const FLAGS = new Set(['dry-run', 'again', 'json', 'membership', 'generate', 'help', 'passes']);
+
+function parseArgs(argv: string[]): { command: string | undefined; opts: Opts; files: string[] } {
   const [command, ...rest] = argv;
   const opts: Opts = {};
+  const files: string[] = [];
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i]!;
-    if (!a.startsWith('--')) throw new UsageError(`Unexpected argument "${a}"`);
+    if (!a.startsWith('--')) {
+      files.push(a);
+      continue;
+    }
     const eq = a.indexOf('=');
     if (eq > 0) {
       opts[a.slice(2, eq)] = a.slice(eq + 1);
     } else {
       const next = rest[i + 1];
-      if (next !== undefined && !next.startsWith('--')) {
+      if (next !== undefined && !next.startsWith('--') && !FLAGS.has(a.slice(2))) {
         opts[a.slice(2)] = next;
         i++;
       } else opts[a.slice(2)] = true;
     }
   }
-  return { command, opts };
+  return { command, opts, files };
 }
 
 class UsageError extends Error {}
@@ -100,7 +116,9 @@ function passLine(p: PassInfo): string {
 }
 
 async function run(argv: string[]): Promise<void> {
-  const { command, opts } = parseArgs(argv);
+  const { command, opts, files } = parseArgs(argv);
+  if (files.length > (command === 'import-passes' ? 1 : 0))
+    throw new UsageError(`Unexpected argument "${files[files.length - 1]}"`);
   if (command === undefined || command === 'help' || command === '--help' || opts.help) {
     process.stdout.write(HELP);
     return;
@@ -185,7 +203,7 @@ async function run(argv: string[]): Promise<void> {
           eventStartingTime: e.starting_time,
           subEvents: e.subEvents,
           registered: e.registered,
-          attendence: e.attendance_count,
+          attendence: e.admitted,
         }));
         if (json) out(list);
         else
@@ -217,6 +235,29 @@ async function run(argv: string[]): Promise<void> {
           generated !== null
             ? `The console password of ${email} is now: ${generated}\n`
             : `The console password of ${email} is set\n`,
+        );
+        break;
+      }
+      case 'import-passes': {
+        const file = files[0];
+        if (file === undefined) throw new UsageError('import-passes needs the CSV file');
+        await importPassesCommand(
+          events,
+          {
+            eventId: str(opts, 'event', true),
+            file,
+            dryRun: opts['dry-run'] === true,
+            again: opts.again === true,
+          },
+          process.stdout,
+        );
+        break;
+      }
+      case 'export-attendance': {
+        await exportCommand(
+          events,
+          { eventId: str(opts, 'event', true), passes: opts.passes === true },
+          process.stdout,
         );
         break;
       }

@@ -49,6 +49,10 @@ export interface Config {
   /** Hashes one client address may have waiting or running. */
   hashQueuePerClient: number;
   bodyLimit: number;
+  /** Passes mailed per minute at most when an event's passes are mailed at once. */
+  mailPerMinute: number;
+  /** How long the mail sender's lease lasts unrenewed: how long mailing waits after its sender died. */
+  mailLeaseMs: number;
   dbSynchronous: Synchronous;
   /** A postgres:// address: the store is PostgreSQL there; null: SQLite in the data directory. */
   databaseUrl: string | null;
@@ -258,6 +262,8 @@ export function loadConfig(env: Env = process.env, opts: LoadOptions = {}): Conf
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueuePerClient: integer(env, 'HASH_QUEUE_PER_CLIENT', 32, 1, 10_000),
     bodyLimit: integer(env, 'BODY_LIMIT', 65_536, 1024, 16 * 1024 * 1024),
+    mailPerMinute: integer(env, 'MAIL_PER_MINUTE', 120, 1, 60_000),
+    mailLeaseMs: integer(env, 'MAIL_LEASE_SECONDS', 10, 1, 3600) * 1000,
     dbSynchronous: sync as Synchronous,
     ...database(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

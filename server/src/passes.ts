@@ -3,8 +3,9 @@
 import type { Catalogue } from './catalogue';
 import { badRequest, conflict, notFound } from './errors';
 import { passToken, verifyPassToken } from './passtoken';
-import type { ConsolePassRow, EventRow, PassesRepository, PassRow, SubEventRow } from './store';
-import { normaliseEmail, personName, subEventNames } from './validate';
+import { checkPassFields } from './passFields';
+import type { ConsolePassRow, EventRow, PassesRepository, PassRow } from './store';
+import { normaliseEmail, personName } from './validate';
 
 export interface IssuePassInput {
   eventId: string;
@@ -68,44 +69,18 @@ export class Passes {
     count: number,
     maxCount = 1_000_000,
   ): Promise<PassInfo[]> {
-    let email: string | null = null;
-    if (input.email != null && input.email.trim() !== '') {
-      email = normaliseEmail(input.email);
-      if (email === null) throw badRequest('E-mail address is not valid');
-    }
     if (!Number.isSafeInteger(count) || count < 1 || count > maxCount)
       throw badRequest(`Count must be 1 to ${maxCount}`);
     const event = await this.catalogue.getEvent(input.eventId);
     if (!event) throw notFound(`Unknown event ${input.eventId}`);
-    const holder = personName(input.holder, 'Holder', 100);
-    const phone = input.phone?.trim() || null;
-    if (phone !== null && phone.length > 40) throw badRequest('Phone is too long');
-    const category = input.category?.trim() || null;
-    if (category !== null && category.length > 60) throw badRequest('Category is too long');
-    const qty = input.qty ?? 1;
-    if (!Number.isSafeInteger(qty) || qty < 1 || qty > 1000)
-      throw badRequest('Head count must be 1 to 1000');
-    const all = await this.catalogue.subEvents(event.id);
-    let chosen: SubEventRow[] = [];
-    if (all.length === 0) {
-      if (input.subEvents && input.subEvents.length > 0)
-        throw badRequest(`Event ${event.id} has no sub-events`);
-    } else if (!input.subEvents || input.subEvents.length === 0) {
-      chosen = all;
-    } else {
-      for (const wanted of subEventNames(input.subEvents)) {
-        const s = all.find((x) => x.name === wanted);
-        if (!s)
-          throw badRequest(
-            `Event ${event.id} has no sub-event "${wanted}" (it has: ${all.map((x) => x.name).join(', ')})`,
-          );
-        chosen.push(s);
-      }
-    }
+    const checked = checkPassFields(event.id, await this.catalogue.subEvents(event.id), input);
+    if ('problems' in checked) throw badRequest(checked.problems[0]!.reason);
+    const { holder, phone, category, qty } = checked.pass;
+    const chosen = checked.subEvents;
     const now = this.now();
     const ids = await this.passes.issue(
       event.id,
-      { holder, phone, category, qty, email },
+      checked.pass,
       chosen.map((s) => s.id),
       count,
       now,

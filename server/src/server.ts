@@ -6,6 +6,8 @@ import { Accounts } from './accounts';
 import { buildApp } from './app';
 import type { Config } from './config';
 import { Events } from './events';
+import { GuestListImports } from './guestList/imports';
+import { PassMailing } from './guestList/mailing';
 import { createMailer, type Mailer } from './mail';
 import { loadOrCreateSecret } from './secrets';
 import { seedDemo } from './seed';
@@ -29,20 +31,36 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** Opens the store and the event side over it, without listening (also the command line's). */
+/**
+ * Opens the store and the event side over it, without listening (also the
+ * command line's). `prepare` runs inside the migrations' lock, so that of
+ * several processes starting together on an empty database one makes the
+ * shared secret and loads the demo data, and the others find them.
+ */
 export async function openEvents(
   config: Config,
-  opts: StoreOptions & { now?: () => number } = {},
+  opts: Omit<StoreOptions, 'prepare'> & {
+    now?: () => number;
+    prepare?: (store: Store, events: Events) => Promise<void>;
+  } = {},
 ): Promise<{ store: Store; events: Events }> {
-  const store = await openStore(config, opts);
-  const makeSecret = () => crypto.randomBytes(32).toString('base64url');
-  // One pass secret for every process of the database, so that a pass issued by one is read by all.
-  const passSecret =
-    config.passSecret ??
-    (store.shared
-      ? await store.shared.secret('pass-secret', makeSecret)
-      : loadOrCreateSecret(config.dataDir, 'pass-secret'));
-  return { store, events: new Events(store, passSecret, config.dataDir, opts.now) };
+  let events: Events | null = null;
+  const store = await openStore(config, {
+    ...opts,
+    prepare: async (s) => {
+      const makeSecret = () => crypto.randomBytes(32).toString('base64url');
+      // One pass secret for every process of the database, so that a pass issued by one is read by all.
+      const passSecret =
+        config.passSecret ??
+        (s.shared
+          ? await s.shared.secret('pass-secret', makeSecret)
+          : loadOrCreateSecret(config.dataDir, 'pass-secret'));
+      events = new Events(s, passSecret, config.dataDir, opts.now);
+      await opts.prepare?.(s, events);
+    },
+  });
+  if (events === null) throw new Error('the store opened without preparing');
+  return { store, events };
 }
 
 export interface Services {
@@ -68,16 +86,22 @@ export async function openServices(
   opts: { now?: () => number; serving?: boolean } = {},
 ): Promise<Services> {
   const now = opts.now ?? Date.now;
-  const { store, events } = await openEvents(config, { log, now, serving: opts.serving ?? false });
+  let seeded = false;
+  const { store, events } = await openEvents(config, {
+    log,
+    now,
+    serving: opts.serving ?? false,
+    prepare: async (s, ev) => {
+      if (config.seedDemo && (await s.isEmpty())) {
+        await seedDemo(s, ev, config);
+        seeded = true;
+        log.info('seeded the demo data');
+      }
+      // Self-registered staff join this organiser; it must exist before anyone confirms.
+      await ev.ensureOrganiser(config.organiserAccount, config.organiserAccount);
+    },
+  });
   try {
-    let seeded = false;
-    if (config.seedDemo && (await store.isEmpty())) {
-      await seedDemo(store, events, config);
-      seeded = true;
-      log.info('seeded the demo data');
-    }
-    // Self-registered staff join this organiser; it must exist before anyone confirms.
-    await events.ensureOrganiser(config.organiserAccount, config.organiserAccount);
     // A fresh demo gets a console password, shown once; otherwise the CLI sets it.
     const sessions = new Sessions(store.sessions, now);
     const auth = new ConsoleAuth(store, sessions, config.scryptLogN, now);
@@ -111,6 +135,17 @@ export async function openServices(
         events,
         reads: store.consoleReads,
         mailer,
+        guestList: new GuestListImports(events, now),
+        mailing: new PassMailing(
+          events,
+          mailer,
+          log,
+          {
+            perMinute: config.mailPerMinute,
+            leaseMs: config.mailLeaseMs,
+          },
+          now,
+        ),
         log,
         watch,
       },
@@ -156,6 +191,8 @@ export async function startServer(config: Config): Promise<Running> {
     timer.unref();
 
     await app.listen({ host: config.host, port: config.port });
+    const { mailing } = services.organiserConsole;
+    mailing.start();
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr !== null ? addr.port : config.port;
     const loopbackish = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(config.host);
@@ -177,6 +214,7 @@ export async function startServer(config: Config): Promise<Running> {
         closed = true;
         clearInterval(timer);
         await app.close();
+        await mailing.stop();
         services.watch.stop();
         mailer.close();
         await store.close();

@@ -9,14 +9,14 @@ import { after, before, test } from 'node:test';
 
 import { Events } from '../src/events';
 import type { PassInfo } from '../src/passes';
-import type { ConsoleReads, EventRow } from '../src/store';
+import type { ConsoleReads, EventRow, Store } from '../src/store';
 import { openSqliteStore } from '../src/store/sqlite';
 import { startConsoleReader } from '../src/store/sqlite/reader';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-reader-'));
-const store = openSqliteStore(dir);
-const events = new Events(store, 'reader-test-secret', dir);
-const local = store.consoleReads;
+let store: Store;
+let events: Events;
+let local: ConsoleReads;
 const ORGANISER = 'boss@example.org';
 let event: EventRow;
 let passes: PassInfo[];
@@ -31,6 +31,9 @@ const reader = (
 };
 
 before(async () => {
+  store = await openSqliteStore(dir);
+  events = new Events(store, 'reader-test-secret', dir);
+  local = store.consoleReads;
   event = await events.createEvent({ name: 'Late Show', organiser: ORGANISER, subEvents: ['Bar'] });
   passes = await events.passes.issuePasses({ eventId: event.id, holder: 'Guest' }, 7);
 });

@@ -1,12 +1,20 @@
-// The two counts of the events query ("registered", "attendence") are kept
-// beside each event; they must equal what the rows say after every change.
+// The counts the organiser and the app see: "registered" (passes issued, not
+// cancelled) and "attendence" (passes admitted, one per pass however many of
+// its sub-events; history records that are not admissions count nothing)
+// must equal what the rows say after every change, and every page that shows
+// the number of admissions shows the same one.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
-import { openDatabase, SCHEMA_VERSION } from '../src/db';
 import { DEMO } from '../testing';
-import { build, eventsQuery, onPostgres, openDb, scan, scanSub, type InProcess } from './helpers';
+import {
+  build,
+  ConsoleBrowser,
+  eventsQuery,
+  openDb,
+  scan,
+  scanSub,
+  type InProcess,
+} from './helpers';
 
 interface Counts {
   registered: number;
@@ -21,7 +29,9 @@ function counted(srv: InProcess): Record<string, Counts> {
       .prepare<[], { id: string; registered: number; attendence: number }>(
         `SELECT e.id,
                 (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id AND p.cancelled_at IS NULL) AS registered,
-                (SELECT COUNT(*) FROM attendance a WHERE a.event_id = e.id) AS attendence
+                (SELECT COUNT(*) FROM passes p WHERE p.event_id = e.id AND p.cancelled_at IS NULL
+                    AND (p.used_at IS NOT NULL OR EXISTS (SELECT 1 FROM pass_sub_events ps
+                         WHERE ps.pass_id = p.id AND ps.used_at IS NOT NULL))) AS attendence
            FROM events e`,
       )
       .all();
@@ -67,7 +77,8 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
       { [gala]: [1, 1] },
     ],
     ['it again', () => scanSub(srv, session, galaPass.token, 'Dinner', gala), { [gala]: [1, 1] }],
-    ['the other', () => scanSub(srv, session, galaPass.token, 'Lunch', gala), { [gala]: [1, 2] }],
+    // Admitted to both its sub-events, the pass is one pass admitted.
+    ['the other', () => scanSub(srv, session, galaPass.token, 'Lunch', gala), { [gala]: [1, 1] }],
     [
       'one group commit of many scans',
       async () => {
@@ -92,7 +103,8 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
         const spare = await srv.events.passes.issuePass({ eventId: lounge, holder: 'Cy Import' });
         await srv.store.passes.markUsed(spare.id, Date.now() - 500);
       },
-      { [lounge]: [9, 8] },
+      // The history entry is no admission; the pass marked used is one.
+      { [lounge]: [9, 7] },
     ],
     [
       'cancelled (an admitted pass, then a fresh one twice)',
@@ -105,7 +117,8 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
           message: 'This pass was cancelled (holder: Di Cancel)',
         });
       },
-      { [lounge]: [8, 8] },
+      // A cancelled pass no longer counts, admitted or not.
+      { [lounge]: [8, 6] },
     ],
   ];
   for (const [what, step, change] of steps) {
@@ -125,44 +138,46 @@ test('the events query counts follow issue, admission, re-scan, sub-events, impo
   }
 });
 
-test(
-  'the migration fills the counts of an existing database',
-  {
-    skip: onPostgres && 'an SQLite file of the previous schema',
-  },
-  async (t) => {
-    const srv = await build(t);
-    const expected = counted(srv);
-    assert.ok(Object.values(expected).some((c) => c.registered > 0 && c.attendence > 0));
-    // The database as schema 2 left it: no count of passes, the other one off, no
-    // refusals yet, and a cancelled pass, which is not counted.
-    const cancelled = (await srv.passes(DEMO.events.dated))[0]!;
-    await srv.store.passes.cancel(cancelled.id, Date.now());
-    expected[DEMO.events.dated]!.registered -= 1;
-    const file = path.join(srv.dataDir, 'events.sqlite');
-    const old = new Database(file);
-    old.exec(
-      'ALTER TABLE events DROP COLUMN registered_count; UPDATE events SET attendance_count = 0; DROP TABLE refusals',
+test("the app's card, the console's list, event page and door page show the same admissions", async (t) => {
+  const srv = await build(t);
+  const session = await srv.login();
+  const { dated, subEvents: gala, membership } = DEMO.events;
+  const unused = async (id: string) =>
+    (await srv.events.passes.listPasses(id)).filter(
+      (p) => !p.used && p.subEvents.every((s) => !s.used),
     );
-    old.pragma('user_version = 2');
-    old.close();
+  const concert = await unused(dated);
+  for (const p of concert.slice(0, 3))
+    assert.equal((await scan(srv, session, p.token, dated)).status, 200);
+  const galaBefore = counted(srv)[gala]!.attendence;
+  const [galaPass] = (await unused(gala)).filter((p) => p.subEvents.length === 2);
+  for (const sub of ['Dinner', 'Lunch'])
+    assert.equal((await scanSub(srv, session, galaPass!.token, sub, gala)).status, 200);
 
-    const db = openDatabase(srv.dataDir);
-    try {
-      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
-      const rows = db
-        .prepare<[], { id: string; registered: number; attendence: number }>(
-          'SELECT id, registered_count AS registered, attendance_count AS attendence FROM events',
-        )
-        .all();
-      assert.deepEqual(
-        Object.fromEntries(
-          rows.map((r) => [r.id, { registered: r.registered, attendence: r.attendence }]),
-        ),
-        expected,
-      );
-    } finally {
-      db.close();
-    }
-  },
-);
+  const browser = new ConsoleBrowser(srv);
+  assert.equal((await browser.signIn(DEMO.organiser, srv.organiserPassword)).status, 303);
+  const list = (await browser.go('/organiser')).text;
+  const cards = await answered(srv, session);
+  const shown: Record<string, number[]> = {};
+  for (const id of [dated, gala, membership]) {
+    const row = new RegExp(
+      `href="/organiser/events/${id}"[\\s\\S]*?data-label="Passes admitted">(\\d+)<`,
+    ).exec(list);
+    const page = /<dt>Passes admitted<\/dt><dd>(\d+)</.exec(
+      (await browser.go(`/organiser/events/${id}`)).text,
+    );
+    const door = /id="admitted">(\d+)</.exec(
+      (await browser.go(`/organiser/events/${id}/door`)).text,
+    );
+    shown[id] = [cards[id]!.attendence, Number(row?.[1]), Number(page?.[1]), Number(door?.[1])];
+  }
+  const truth = counted(srv);
+  // Spring Concert: its 4 seeded used passes and the 3 scanned, not its 2 history
+  // records; Gala Night: the pass admitted to both sub-events, once.
+  assert.equal(truth[dated]!.attendence, 7);
+  assert.equal(truth[gala]!.attendence, galaBefore + 1);
+  assert.deepEqual(
+    shown,
+    Object.fromEntries(Object.keys(shown).map((id) => [id, Array(4).fill(truth[id]!.attendence)])),
+  );
+});

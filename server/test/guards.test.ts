@@ -87,6 +87,21 @@ describe("another organiser's events and passes", () => {
       },
       // Their event has no admissions, so an unchecked removal would go through.
       { what: 'remove', path: `/organiser/events/${theirs.event}/remove`, fields: [] },
+      {
+        what: 'import a list',
+        path: `/organiser/events/${theirs.event}/import`,
+        fields: [['csv', 'holder\nGatecrasher']],
+      },
+      {
+        what: 'issue a list',
+        path: `/organiser/events/${theirs.event}/import/issue`,
+        fields: [['draft', 'x']],
+      },
+      {
+        what: 'mail every pass',
+        path: `/organiser/events/${theirs.event}/mail`,
+        fields: [['which', 'all']],
+      },
     ];
     for (const k of cases) {
       const res = await c.post(k.path, k.fields, k.multipart);
@@ -153,6 +168,16 @@ describe('form tokens', () => {
         what: 'mail',
         path: `/organiser/passes/${mine.pass}/mail`,
         fields: [['email', 'forged@demo.example']],
+      },
+      {
+        what: 'import a list',
+        path: `/organiser/events/${mine.event}/import`,
+        fields: [['csv', 'holder\nForged']],
+      },
+      {
+        what: 'mail every pass',
+        path: `/organiser/events/${mine.event}/mail`,
+        fields: [['which', 'all']],
       },
       { what: 'sign-out', path: '/organiser/sign-out', fields: [] },
     ] as { what: string; path: string; fields: [string, string][] }[];

@@ -35,7 +35,8 @@ describe('events query', () => {
     assert.match(dated.eventStartingDate, /^\d\d\/\d\d\/\d{4}$/);
     assert.equal(dated.eventStartingTime, '19:30');
     assert.equal(typeof dated.registered, 'number');
-    assert.equal(dated.attendence, 6);
+    // The 4 seeded used passes, not the 2 history records that are no admissions.
+    assert.equal(dated.attendence, 4);
     assert.equal(byId[DEMO.events.membership].isMembership, true);
 
     // The poster is an https URL on this server, served as a PNG with a length.

@@ -50,7 +50,11 @@ describe('scan-qr', () => {
 
     const [listed] = (await srv.passes(DEMO.events.dated)).filter((p) => p.id === family.id);
     assert.equal(listed!.used, true);
-    assert.equal((await srv.events.getEvent(DEMO.events.dated))!.attendance_count, 7);
+    // The demo's 4 used passes and this one; its seeded history records are no admissions.
+    const [card] = await srv.store.events
+      .byOrganiser(DEMO.organiser, Date.now() + 1, false, 50)
+      .then((l) => l.filter((e) => e.id === DEMO.events.dated));
+    assert.equal(card!.admitted, 5);
   });
 
   test('a pass without category has no "ticketSelected"; non-ASCII names come in UTF-8', async () => {

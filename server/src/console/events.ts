@@ -4,6 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { EventInput } from '../catalogue';
 import { HttpError, tooLarge } from '../errors';
+import { DEFUSED_NOTE } from '../guestList/exportCsv';
 import {
   doneText,
   MAX_POSTER_BYTES,
@@ -88,6 +89,8 @@ export async function eventPage(
       form: extra.form ?? issueDefaults,
       error: extra.error,
       status: doneText(q),
+      mail: await ctx.mailing.progress(event.id),
+      defused: DEFUSED_NOTE,
     },
     status,
   );

@@ -6,6 +6,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { Config } from '../config';
 import type { Events } from '../events';
+import type { GuestListImports } from '../guestList/imports';
+import type { PassMailing } from '../guestList/mailing';
 import { badRequest, notFound } from '../errors';
 import type { DatabaseWatch } from '../dbHealth';
 import type { Log } from '../log';
@@ -15,6 +17,7 @@ import type { ConsoleEvent, ConsoleReads } from '../store';
 import { field, fieldValues } from '../validate';
 import type { LoginBrake } from '../loginBrake';
 import { type ConsoleAuth, formToken } from './auth';
+import { escapeAttr, kind } from './format';
 
 export interface ConsoleDeps {
   config: Config;
@@ -25,6 +28,8 @@ export interface ConsoleDeps {
   /** The store's long reads (off the event loop where the store can). */
   reads: ConsoleReads;
   mailer: Mailer;
+  guestList: GuestListImports;
+  mailing: PassMailing;
   log: Log;
   watch: DatabaseWatch;
 }
@@ -49,6 +54,9 @@ const DONE: Record<string, string> = {
   cancelled: 'The pass was cancelled: it is refused at the door.',
   removed: 'The event was removed, with its passes.',
   corrected: 'The pass was corrected.',
+  imported: 'The guest list was imported: its passes are issued.',
+  queued: 'The passes are being mailed.',
+  none: 'There is no pass to mail: none has an e-mail address that was not mailed yet.',
 };
 
 export const doneText = (q: unknown): string | undefined => {
@@ -79,15 +87,6 @@ export function pageNumber(q: unknown): number {
 // since a browser's own date picker shows its locale's order).
 const dateTime = new Intl.DateTimeFormat('en-GB', { dateStyle: 'short', timeStyle: 'medium' });
 export const when = (ms: number) => dateTime.format(new Date(ms));
-
-export function kind(e: ConsoleEvent): string {
-  if (e.is_membership) return 'Membership';
-  return [e.starting_date, e.starting_time].filter(Boolean).join(' at ') || 'Dated';
-}
-
-export function escapeAttr(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export const qrSvg = (p: ConsolePass) =>
   QRCode.toString(p.token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }).then((svg) =>

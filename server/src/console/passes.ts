@@ -3,16 +3,13 @@
 
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import { badRequest, conflict, HttpError, unavailable } from '../errors';
 import type { ConsolePass } from '../passes';
-import type { ConsoleEvent } from '../store';
+import { passMail } from '../passMail';
 import { normaliseEmail } from '../validate';
 import { eventPage } from './events';
 import {
   doneText,
-  escapeAttr,
-  kind,
   pageNumber,
   qrSvg,
   render,
@@ -159,32 +156,3 @@ export const passRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) =
     });
   });
 };
-
-/** The pass as a mail: the QR code as an inline image, the code itself in the text too. */
-async function passMail(to: string, p: ConsolePass, e: ConsoleEvent) {
-  const png = await QRCode.toBuffer(p.token, {
-    type: 'png',
-    errorCorrectionLevel: 'M',
-    margin: 4,
-    scale: 8,
-  });
-  const when = kind(e);
-  const esc = escapeAttr;
-  return {
-    to,
-    subject: `Your pass for ${e.name}`,
-    text:
-      `Hello ${p.holder},\n\n` +
-      `here is your pass for ${e.name} (${when}). Show its QR code at the door.\n` +
-      `It admits ${p.qty}${p.category ? ` (${p.category})` : ''}` +
-      `${p.subEvents.length ? ` to ${p.subEvents.map((s) => s.name).join(', ')}` : ''}.\n\n` +
-      `The QR code is attached as pass.png.\n`,
-    html:
-      `<p>Hello ${esc(p.holder)},</p>` +
-      `<p>here is your pass for <strong>${esc(e.name)}</strong> (${esc(when)}). Show this QR code at the door.</p>` +
-      `<p><img src="cid:pass-qr" alt="QR code of your pass" width="264" height="264"></p>` +
-      `<p>It admits ${p.qty}${p.category ? ` (${esc(p.category)})` : ''}` +
-      `${p.subEvents.length ? ` to ${esc(p.subEvents.map((s) => s.name).join(', '))}` : ''}.</p>`,
-    attachments: [{ filename: 'pass.png', contentType: 'image/png', content: png, cid: 'pass-qr' }],
-  };
-}

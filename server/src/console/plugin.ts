@@ -17,6 +17,7 @@ import { forbidden, notFound, statusOf } from '../errors';
 import { formTokenOk } from './auth';
 import { doorRoutes } from './door';
 import { eventRoutes } from './events';
+import { guestListRoutes } from './guestList';
 import {
   consoleContext,
   FORM_EXPIRED,
@@ -193,5 +194,6 @@ export async function organiserConsole(app: FastifyInstance, deps: ConsoleDeps):
     await organiser.register(eventRoutes, ctx);
     await organiser.register(passRoutes, ctx);
     await organiser.register(doorRoutes, ctx);
+    await organiser.register(guestListRoutes, ctx);
   });
 }

@@ -6,7 +6,8 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type { Accounts } from '../accounts';
 import type { Sessions } from '../sessions';
 import type { Config } from '../config';
-import { unauthorized } from '../errors';
+import { REFUSALS } from '../admissions';
+import { forbidden, unauthorized } from '../errors';
 import type { Events } from '../events';
 import type { DatabaseWatch } from '../dbHealth';
 import type { Log } from '../log';
@@ -91,6 +92,19 @@ function signIn(req: FastifyRequest, user: SessionUser | null, done: HookHandler
 
 /** The user that requireSession let through. */
 export const signedIn = (req: FastifyRequest): SessionUser => req.user!;
+
+/**
+ * The one staff check, after the session check: the signed-in user sees an
+ * organiser's events and records only when on its staff. (The door checks the
+ * same in its cached scan context, with the same words.)
+ */
+export async function requireStaff(
+  events: Events,
+  user: SessionUser,
+  organiser: string,
+): Promise<void> {
+  if (!(await events.isStaff(user.email, organiser))) throw forbidden(REFUSALS.notStaff);
+}
 
 const HOST_RE =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

@@ -1,9 +1,8 @@
 // The app's record queries: an organiser's events and an event's attendance history.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { forbidden } from '../errors';
 import { parseRecordQuery } from '../query';
-import { JSON_TYPE, posterBase, signedIn, type RouteOptions } from './context';
+import { JSON_TYPE, posterBase, requireStaff, signedIn, type RouteOptions } from './context';
 
 /** At most this many records in one answer. */
 const MAX_ITEMS = 10_000;
@@ -18,9 +17,7 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
     const user = signedIn(req);
     reply.type(JSON_TYPE);
     if (q.table === 'events') {
-      if (!(await events.isStaff(user.email, q.createdBy))) {
-        throw forbidden("You are not on this organiser's staff");
-      }
+      await requireStaff(events, user, q.createdBy);
       const base = posterBase(config, req);
       const found = await store.events.byOrganiser(q.createdBy, q.before, q.ascending, MAX_ITEMS);
       const items = found.map((e) => ({
@@ -33,15 +30,14 @@ export const eventRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =
         eventStartingDate: e.starting_date,
         eventStartingTime: e.starting_time,
         registered: e.registered_count,
-        attendence: e.attendance_count,
+        // Passes admitted, one per pass (see store/repositories/counts.ts).
+        attendence: e.admitted,
       }));
       return { Items: items, Count: items.length, ScannedCount: items.length };
     }
     const event = await events.getEvent(q.eventId);
     if (!event) return { Items: [], Count: 0, ScannedCount: 0 };
-    if (!(await events.isStaff(user.email, event.created_by))) {
-      throw forbidden("You are not on the staff of this event's organiser");
-    }
+    await requireStaff(events, user, event.created_by);
     const history = await store.passes.attendance(event.id, q.ascending, MAX_ITEMS);
     const items = history.map((a) => ({
       eventId: a.event_id,

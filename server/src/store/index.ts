@@ -14,6 +14,11 @@ export interface StoreOptions {
   log?: Log;
   /** The running server: long console reads and checkpoints on threads of their own. */
   serving?: boolean;
+  /**
+   * Runs once the schema is current, before any other process may use the
+   * database: inside the migrations' lock (the demo seed, the shared secrets).
+   */
+  prepare?: (store: Store) => Promise<void>;
 }
 
 export async function openStore(
@@ -36,6 +41,7 @@ export async function openStore(
       waitMs: config.databaseWaitMs,
       // An idle connection that breaks (the database restarted) is replaced on the next query.
       onError: (err) => log?.warn('a database connection failed', { err: err.message }),
+      ...(opts.prepare ? { prepare: opts.prepare } : {}),
     });
   return openSqliteStore(config.dataDir, {
     synchronous: config.dbSynchronous,
@@ -44,5 +50,6 @@ export async function openStore(
     checkpointer: opts.serving ?? false,
     onReaderFailure: (err) =>
       log?.error('the console reader failed: console pages are read on the loop', { err }),
+    ...(opts.prepare ? { prepare: opts.prepare } : {}),
   });
 }

@@ -12,7 +12,6 @@ export interface EventRow {
   /** Passes issued and not cancelled; kept in step by every change to the passes. */
   registered_count: number;
   /** Attendance records (admissions and imported history); kept in step likewise. */
-  attendance_count: number;
 }
 
 export interface SubEventRow {
@@ -22,12 +21,18 @@ export interface SubEventRow {
   position: number;
 }
 
-export type ListedEvent = EventRow & { registered: number; subEvents: string[] };
+export type ListedEvent = EventRow & { registered: number; admitted: number; subEvents: string[] };
+/** An event with its passes admitted (see repositories/counts.ts). */
+export type CountedEvent = EventRow & { admitted: number };
 
 /** An event as the console shows it: with its passes counted and its sub-events. */
 export interface ConsoleEvent extends EventRow {
   issued: number;
   cancelled: number;
+  /** Passes admitted (see repositories/counts.ts). */
+  admitted: number;
+  /** Whether any attendance is recorded (an admission or imported history): then it stays. */
+  recorded: boolean;
   subEvents: string[];
 }
 

@@ -10,6 +10,7 @@ import type {
   EventRow,
   SubEventRow,
   ListedEvent,
+  CountedEvent,
   ConsoleEvent,
   NewEvent,
   EventChanges,
@@ -63,7 +64,7 @@ export interface EventsRepository {
     before: number,
     ascending: boolean,
     limit: number,
-  ): Promise<EventRow[]>;
+  ): Promise<CountedEvent[]>;
   /** The organiser's own events, a page at a time. */
   ownedPage(organiser: string, page: number, size: number): Promise<Page<ConsoleEvent>>;
   /** One of the organiser's own events, or null (also for another organiser's). */
@@ -193,6 +194,117 @@ export interface SessionsRepository {
   purge(now: number): Promise<Record<SessionKind, number>>;
 }
 
+/** A guest list issued (or previewed, kept for its issue step). */
+export interface ImportRecord {
+  id: string;
+  hash: string;
+  rows: number;
+  createdOn: number;
+  issuedOn: number | null;
+}
+
+export interface ImportedPass {
+  pass: NewPass;
+  subEventIds: number[];
+}
+
+export interface GuestListRepository {
+  /** Keeps a previewed list for its issue step; forgets drafts made before `staleBefore`. */
+  saveDraft(d: {
+    id: string;
+    eventId: string;
+    hash: string;
+    csv: string;
+    rows: number;
+    now: number;
+    staleBefore: number;
+  }): Promise<void>;
+  /** A draft of the event with its text (null once issued), or null. */
+  draft(eventId: string, id: string): Promise<(ImportRecord & { csv: string | null }) | null>;
+  /** The latest issued import of the event with this hash, or null. */
+  issuedWithHash(eventId: string, hash: string): Promise<ImportRecord | null>;
+  /**
+   * Issues every pass of a list in one transaction, and records its hash.
+   * Unless `again`, a list whose hash was issued for the event before (or a
+   * draft issued already) issues nothing and gives that earlier import.
+   */
+  importPasses(i: {
+    eventId: string;
+    hash: string;
+    draftId: string | null;
+    passes: ImportedPass[];
+    now: number;
+    again: boolean;
+  }): Promise<{ ids: string[] } | { duplicate: ImportRecord }>;
+  /** A page of the event's attendance for the export, after a record id (0: from the start). */
+  attendanceAfter(eventId: string, afterId: number, limit: number): Promise<ExportedAdmission[]>;
+  /** A page of the event's passes for the export, in the order of issue, after a position. */
+  passesAfter(eventId: string, after: number, limit: number): Promise<ExportedPass[]>;
+}
+
+export interface ExportedAdmission {
+  id: number;
+  holder: string;
+  email: string | null;
+  phone: string | null;
+  category: string | null;
+  at: number;
+  by: string | null;
+  subEvent: string | null;
+  status: string;
+}
+
+export interface ExportedPass {
+  /** The position for the next page. */
+  seq: number;
+  id: string;
+  holder: string;
+  email: string | null;
+  phone: string | null;
+  category: string | null;
+  qty: number;
+  issuedOn: number;
+  usedAt: number | null;
+  cancelledAt: number | null;
+  /** The sub-events it holds, in their order, each with when it was used. */
+  subs: [name: string, usedAt: number | null][];
+}
+
+export interface MailProgress {
+  left: number;
+  sending: number;
+  sent: number;
+  failed: number;
+  /** Passes whose mail was interrupted: it may or may not have gone out. */
+  unsure: number;
+  failures: { passId: string; holder: string; email: string | null; reason: string }[];
+}
+
+export interface MailQueueRepository {
+  /**
+   * Queues the event's passes that have an e-mail address and are not
+   * cancelled: those never mailed (or whose mail failed), or with `again`
+   * every one not waiting already. Gives how many were queued.
+   */
+  enqueue(eventId: string, again: boolean, now: number): Promise<number>;
+  /** Whether any pass waits or is being sent (a cheap read before asking for the lease). */
+  pending(): Promise<boolean>;
+  /** Takes or renews the one sender's lease; false while another holder has it. */
+  lease(holder: string, now: number, ttlMs: number): Promise<boolean>;
+  release(holder: string): Promise<void>;
+  /** Marks what a sender that ended left being sent as unsure; gives how many. */
+  settleInterrupted(now: number): Promise<number>;
+  /** The next queued pass, marked as being sent, or null. */
+  next(): Promise<{ passId: string; eventId: string } | null>;
+  finish(
+    passId: string,
+    state: 'sent' | 'failed',
+    reason: string | null,
+    now: number,
+  ): Promise<void>;
+  progress(eventId: string, failures: number): Promise<MailProgress>;
+}
+
 /** The console's reads that may take long (whole events' worth of passes). */
 export interface ConsoleReads {
   eventsPage(organiser: string, page: number, size: number): Promise<Page<ConsoleEvent>>;
@@ -236,6 +348,8 @@ export interface Store {
   passes: PassesRepository;
   accounts: AccountsRepository;
   sessions: SessionsRepository;
+  guestList: GuestListRepository;
+  mailQueue: MailQueueRepository;
   /** The console's long reads; off the server's event loop where the engine allows it. */
   consoleReads: ConsoleReads;
   /** True when there are no users, events or passes (a fresh database). */

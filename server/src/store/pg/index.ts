@@ -1,16 +1,15 @@
 // The PostgreSQL store (DATABASE_URL=postgres://…): the repositories over a
-// connection pool, for any number of server processes on any number of
-// machines sharing one database.
+// connection pool (through Kysely's PostgreSQL dialect), for any number of
+// server processes on any number of machines sharing one database.
 
-import { newPassId } from '../../passtoken';
-import { consoleReadsOver } from '../sqlite';
+import { Kysely, PostgresDialect } from 'kysely';
+import { Db } from '../database';
+import { migrateToLatest } from '../migrate';
+import { storeOver } from '../repositories';
+import type { Database } from '../schema';
 import type { Store } from '../types';
-import { pgAccounts } from './accounts';
-import { pgEvents } from './events';
-import { pgPasses } from './passes';
-import { createPool, PgDb } from './pool';
-import { migrate, SCHEMA_VERSION } from './schema';
-import { pgSessions } from './sessions';
+import { pgEngine, pgMigrationDialect, withPgMigrationLock } from './engine';
+import { createPool } from './pool';
 import { pgShared } from './shared';
 
 export interface PgOptions {
@@ -21,6 +20,8 @@ export interface PgOptions {
   /** How long a query waits for a connection (a free one, or a new one to open). */
   waitMs?: number;
   onError?: (err: Error) => void;
+  /** Runs after the migrations, still inside their lock (the demo seed). */
+  prepare?: (store: Store) => Promise<void>;
 }
 
 const SCHEMA_NAME_RE = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -35,42 +36,24 @@ export async function openPgStore(url: string, opts: PgOptions = {}): Promise<St
     ...(schema !== null ? { schema } : {}),
     ...(opts.onError !== undefined ? { onError: opts.onError } : {}),
   });
-  try {
-    await migrate(pool, schema);
-  } catch (err) {
-    await pool.end();
-    throw err;
-  }
-  const db = new PgDb(pool);
-  const events = pgEvents(db);
-  const passes = pgPasses(db, newPassId);
-  const consoleReads = consoleReadsOver(events, passes);
+  const db = new Db(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pgEngine);
   let closed = false;
-  return {
-    events,
-    passes,
-    accounts: pgAccounts(db),
-    sessions: pgSessions(db),
-    consoleReads,
-    async isEmpty() {
-      const r = await db.row<{ empty: boolean }>(
-        `SELECT NOT (EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM events)
-                     OR EXISTS (SELECT 1 FROM passes)) AS empty`,
-      );
-      return r!.empty;
-    },
-    atomically(fn) {
-      return db.tx(fn);
-    },
-    async ready() {
-      const r = await db.row<{ version: number }>('SELECT version FROM schema_version');
-      return r?.version === SCHEMA_VERSION;
-    },
-    shared: pgShared(db),
+  const store = storeOver(db, {
+    shared: pgShared(pool),
     async close() {
       if (closed) return;
       closed = true;
       await pool.end();
     },
-  };
+  });
+  try {
+    await withPgMigrationLock(url, schema, async () => {
+      await migrateToLatest(db.root, pgMigrationDialect, schema ?? 'public');
+      await opts.prepare?.(store);
+    });
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return store;
 }

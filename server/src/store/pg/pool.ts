@@ -1,18 +1,14 @@
-// The PostgreSQL connection pool (node-postgres), shared by the store's
-// repositories. A connection that breaks (the database restarted, a network
+// The PostgreSQL connection pool (node-postgres), under Kysely's dialect and
+// the shared state. A connection that breaks (the database restarted, a network
 // cut) is dropped from the pool and the next query opens a new one, so the
 // server goes on by itself once the database is back.
 
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 
 // BIGINT (times in ms, counts): well inside the safe integers, so read as numbers.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 export type Pool = pg.Pool;
-export type Client = pg.PoolClient;
-/** A pool or one of its connections (inside a transaction). */
-export type Queryable = Pick<pg.Pool, 'query'>;
 
 export interface PoolOptions {
   /** Connections this process keeps open at most. */
@@ -38,33 +34,11 @@ export function createPool(url: string, opts: PoolOptions = {}): Pool {
     application_name: `door-server-${process.pid}`,
   });
   pool.on('error', (err) => opts.onError?.(err));
+  // A connection that breaks while Kysely holds it (between pool.connect and
+  // its release) tells its own listeners only, and an error nobody listens to
+  // ends the process; the pool drops such a connection when it comes back.
+  pool.on('connect', (client) => client.on('error', (err) => opts.onError?.(err)));
   return pool;
-}
-
-/**
- * Runs `work` in one transaction on one connection: committed when it
- * resolves, rolled back when it throws. A connection that failed is not
- * given back to the pool.
- */
-export async function transaction<T>(pool: Pool, work: (c: Client) => Promise<T>): Promise<T> {
-  const c = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await c.query('BEGIN');
-    try {
-      const out = await work(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (err) {
-      await c.query('ROLLBACK').catch((e: Error) => (broken = e));
-      throw err;
-    }
-  } catch (err) {
-    broken ??= isConnectionError(err) ? (err as Error) : undefined;
-    throw err;
-  } finally {
-    c.release(broken);
-  }
 }
 
 /** Errors that mean the connection, not the statement, failed. */
@@ -80,37 +54,4 @@ export function isConnectionError(err: unknown): boolean {
       e.message ?? '',
     )
   );
-}
-
-/**
- * The store's handle on the database: queries go to the pool, or, inside
- * tx(), to that transaction's connection, found through the async context,
- * so that a repository method called inside another's transaction joins it.
- */
-export class PgDb {
-  private readonly current = new AsyncLocalStorage<Client>();
-
-  constructor(readonly pool: Pool) {}
-
-  async query<R extends pg.QueryResultRow = Record<string, unknown>>(
-    sql: string,
-    params: unknown[] = [],
-  ): Promise<pg.QueryResult<R>> {
-    const c = this.current.getStore();
-    return (c ?? this.pool).query<R>(sql, params);
-  }
-
-  async rows<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R[]> {
-    return (await this.query<R>(sql, params)).rows;
-  }
-
-  async row<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R | null> {
-    return (await this.query<R>(sql, params)).rows[0] ?? null;
-  }
-
-  /** Runs `work` in one transaction (or in the one already under way). */
-  tx<T>(work: () => Promise<T>): Promise<T> {
-    if (this.current.getStore() !== undefined) return work();
-    return transaction(this.pool, (c) => this.current.run(c, work));
-  }
 }

@@ -2,29 +2,30 @@
 // made once (the pass secret), the posters, and the throttles' counts.
 
 import type { SharedState, ThrottleEntry } from '../types';
-import { isConnectionError, type PgDb } from './pool';
+import { isConnectionError, type Pool } from './pool';
 
-export function pgShared(db: PgDb): SharedState {
+export function pgShared(pool: Pool): SharedState {
+  const row = async <R>(text: string, params: unknown[]) =>
+    ((await pool.query(text, params)).rows[0] as R | undefined) ?? null;
   return {
     async secret(name: string, make: () => string): Promise<string> {
-      await db.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+      await pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
         name,
         make(),
       ]);
-      return (await db.row<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name]))!
+      return (await row<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name]))!
         .value;
     },
     async savePoster(file: string, png: Buffer): Promise<void> {
       // The name carries a hash of the content: an existing row is the same picture.
-      await db.query('INSERT INTO posters (file, png) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+      await pool.query('INSERT INTO posters (file, png) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
         file,
         png,
       ]);
     },
     async poster(file: string): Promise<Buffer | null> {
       return (
-        (await db.row<{ png: Buffer }>('SELECT png FROM posters WHERE file = $1', [file]))?.png ??
-        null
+        (await row<{ png: Buffer }>('SELECT png FROM posters WHERE file = $1', [file]))?.png ?? null
       );
     },
     // The entry's key is locked from the read to the write.
@@ -36,7 +37,7 @@ export function pgShared(db: PgDb): SharedState {
       // Two round trips: the lock and the read in one, the write and the commit in
       // another (several statements in one simple query; each statement reads
       // what was committed before it, so the read sees the last holder's write).
-      const c = await db.pool.connect();
+      const c = await pool.connect();
       let broken: Error | undefined;
       try {
         const k = c.escapeLiteral(kind);
@@ -72,7 +73,7 @@ export function pgShared(db: PgDb): SharedState {
       }
     },
     async forgetThrottles(before: number): Promise<void> {
-      await db.query('DELETE FROM throttle_entries WHERE at < $1', [before]);
+      await pool.query('DELETE FROM throttle_entries WHERE at < $1', [before]);
     },
   };
 }

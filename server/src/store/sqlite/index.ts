@@ -1,21 +1,16 @@
 // The SQLite store: one database file in the data directory, the
-// repositories over it, the console's reader thread and the WAL
-// checkpointer.
+// repositories over it (through Kysely's SQLite dialect), the console's
+// reader thread and the WAL checkpointer.
 
-import { newPassId } from '../../passtoken';
-import {
-  openDatabase,
-  SCHEMA_VERSION,
-  startCheckpointer,
-  type DB,
-  type OpenOptions,
-} from '../../db';
-import type { ConsoleReads, EventsRepository, PassesRepository, Store } from '../types';
-import { sqliteAccounts } from './accounts';
-import { sqliteEvents } from './events';
-import { sqlitePasses } from './passes';
+import { Kysely, SqliteDialect } from 'kysely';
+import { openDatabase, startCheckpointer, type DB, type OpenOptions } from '../../db';
+import { Db } from '../database';
+import { migrateToLatest } from '../migrate';
+import { storeOver } from '../repositories';
+import type { Database } from '../schema';
+import type { ConsoleReads, Store } from '../types';
+import { sqliteEngine, sqliteMigrationDialect, withSqliteMigrationLock } from './engine';
 import { startConsoleReader } from './reader';
-import { sqliteSessions } from './sessions';
 
 export interface SqliteOptions extends OpenOptions {
   /** Read the console's long reads on a worker thread (the server), else on the loop. */
@@ -24,68 +19,26 @@ export interface SqliteOptions extends OpenOptions {
   checkpointer?: boolean;
   /** Told when the console reader fails (its reads then run on the loop). */
   onReaderFailure?: (err: unknown) => void;
+  /** Runs after the migrations, still inside their lock (the demo seed). */
+  prepare?: (store: Store) => Promise<void>;
 }
 
-/** The console's long reads, answered by the repositories themselves. */
-export function consoleReadsOver(events: EventsRepository, passes: PassesRepository): ConsoleReads {
-  return {
-    eventsPage: (organiser, page, size) => events.ownedPage(organiser, page, size),
-    event: (organiser, id) => events.owned(organiser, id),
-    passesPage: (eventId, page, opts) => passes.page(eventId, page, opts),
-    door: (eventId, last) => passes.door(eventId, last),
-    staff: (organiser) => events.staffOf(organiser),
-  };
+/** The repositories' handle on an open connection (also the reader thread's, read-only). */
+export function sqliteDb(db: DB): Db {
+  return new Db(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }),
+    sqliteEngine(db),
+  );
 }
 
-/** The repositories over an open connection (also the reader thread's, read-only). */
-export function sqliteRepositories(db: DB) {
-  const events = sqliteEvents(db);
-  const passes = sqlitePasses(db, newPassId);
-  const reads = consoleReadsOver(events, passes);
-  return {
-    events,
-    passes,
-    accounts: sqliteAccounts(db),
-    sessions: sqliteSessions(db),
-    reads,
-  };
-}
-
-export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Store {
+export async function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Promise<Store> {
   const db = openDatabase(dataDir, opts);
-  const repos = sqliteRepositories(db);
-  const reader = opts.consoleReader
-    ? startConsoleReader(dataDir, repos.reads, opts.onReaderFailure)
-    : null;
-  const checkpointer = opts.checkpointer ? startCheckpointer(db) : null;
-  const count = (t: string) =>
-    (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+  let reader: (ConsoleReads & { close(): Promise<void> }) | null = null;
+  let checkpointer: { stop(): Promise<void> } | null = null;
   let closed = false;
-  return {
-    events: repos.events,
-    passes: repos.passes,
-    accounts: repos.accounts,
-    sessions: repos.sessions,
-    consoleReads: reader ?? repos.reads,
-    async isEmpty() {
-      return count('users') === 0 && count('events') === 0 && count('passes') === 0;
-    },
-    async ready() {
-      return db.pragma('user_version', { simple: true }) === SCHEMA_VERSION;
-    },
-    async atomically(fn) {
-      // Nothing else uses the connection meanwhile, so the repositories' own
-      // transactions nest inside this one (as savepoints).
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const value = await fn();
-        db.exec('COMMIT');
-        return value;
-      } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw err;
-      }
-    },
+  // One store, also the one `prepare` is given: what it builds over the
+  // repositories (the event side) must see the store the server serves with.
+  const store = storeOver(sqliteDb(db), {
     async close() {
       if (closed) return;
       closed = true;
@@ -93,5 +46,24 @@ export function openSqliteStore(dataDir: string, opts: SqliteOptions = {}): Stor
       await checkpointer?.stop();
       db.close();
     },
-  };
+  });
+  try {
+    await withSqliteMigrationLock(dataDir, async () => {
+      await migrateToLatest(
+        new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }),
+        sqliteMigrationDialect,
+      );
+      // Started before the seed, as early as the schema allows: its thread takes a moment to load.
+      if (opts.consoleReader) {
+        reader = startConsoleReader(dataDir, store.consoleReads, opts.onReaderFailure);
+        store.consoleReads = reader;
+      }
+      await opts.prepare?.(store);
+    });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  if (opts.checkpointer) checkpointer = startCheckpointer(db);
+  return store;
 }

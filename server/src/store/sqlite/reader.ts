@@ -13,7 +13,15 @@ import { Worker } from 'node:worker_threads';
 import type { ConsoleReads } from '../types';
 
 type Read = keyof ConsoleReads;
-const READS: Read[] = ['eventsPage', 'event', 'passesPage', 'door', 'staff'];
+/** Every read of ConsoleReads, once: a read left out (or one too many) does not compile. */
+const READ_SET = {
+  eventsPage: true,
+  event: true,
+  passesPage: true,
+  door: true,
+  staff: true,
+} satisfies Record<Read, true>;
+const READS = Object.keys(READ_SET) as Read[];
 
 export interface ReadRequest {
   id: number;

@@ -4,11 +4,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openDatabase } from '../../db';
-import { sqliteRepositories } from '.';
+import { repositories } from '../repositories';
+import { sqliteDb } from '.';
 import type { ReadAnswer, ReadRequest } from './reader';
 
 const { dataDir } = workerData as { dataDir: string };
-const { reads } = sqliteRepositories(openDatabase(dataDir, { readonly: true }));
+const { reads } = repositories(sqliteDb(openDatabase(dataDir, { readonly: true })));
 
 parentPort!.on('message', (m: ReadRequest) => {
   void (reads[m.read] as (...a: unknown[]) => Promise<unknown>)(...m.args).then(
