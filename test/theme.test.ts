@@ -11,8 +11,6 @@ describe("Paper's look", () => {
     expect({ ...theme, animation: { ...theme.animation, scale: 1 } }).toEqual({
       ...MD3LightTheme,
       colors: { ...MD3LightTheme.colors, ...schemeColors() },
-      // Under test Paper's animations are off (test/setup.ts).
-      animation: { ...MD3LightTheme.animation, scale: 0 },
     });
   });
 
