@@ -4,20 +4,11 @@
 // The migrations in ./migrations make exactly these tables.
 
 import type { Generated } from 'kysely';
+import type { User } from './rows';
 
 export interface Database {
   organisers: { email: string; name: string; created_on: number };
-  users: {
-    email: string;
-    first_name: string;
-    last_name: string;
-    phone: string;
-    password_hash: string;
-    created_on: number;
-    confirmed_at: number | null;
-    delete_requested_at: number | null;
-    delete_after: number | null;
-  };
+  users: User;
   /** One pending one-time code per unconfirmed account. */
   otps: {
     email: string;
