@@ -3,10 +3,14 @@
 // work tree, optionally the app at an earlier commit, and a blank Expo app
 // built here with the same toolchain (the same node_modules). Each build is
 // served by its own reference server; launches alternate between them, on
-// loopback and on an emulated Fast 3G link.
+// loopback and on emulated Fast 3G (and, with --4g, Fast 4G) links.
 //
-//   node --import tsx bench/start.ts [--before=COMMIT] [--launches=10] [--port=18443]
-//                                    [--no-3g] [--reuse-build]
+//   node --import tsx bench/start.ts [--before=COMMIT|DIR] [--launches=10] [--port=18443]
+//                                    [--no-3g] [--4g] [--reuse-build]
+//
+// --before=DIR builds the project in DIR as it is, with its own node_modules
+// (a worktree of an earlier commit), instead of an archive of a commit that
+// shares this work tree's node_modules.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,28 +28,38 @@ const WORK = path.join(os.tmpdir(), 'door-bench-start');
 
 // ------------------------------------------------------------ options
 
+type Net = 'loopback' | 'fast 3g' | 'fast 4g';
+
 interface Options {
   before: string | null;
   launches: number;
   port: number;
-  fast3g: boolean;
+  nets: Net[];
   reuseBuild: boolean;
 }
 
 function readOptions(argv = process.argv.slice(2)): Options {
-  const o: Options = { before: null, launches: 10, port: 18443, fast3g: true, reuseBuild: false };
+  const o: Options = { before: null, launches: 10, port: 18443, nets: [], reuseBuild: false };
+  let fast3g = true;
+  let fast4g = false;
   for (const a of argv) {
     const m = /^--([a-z0-9-]+)(?:=(.+))?$/.exec(a);
     if (m?.[1] === 'before' && m[2]) o.before = m[2];
     else if (m?.[1] === 'launches' && m[2]) o.launches = Number(m[2]);
     else if (m?.[1] === 'port' && m[2]) o.port = Number(m[2]);
-    else if (a === '--no-3g') o.fast3g = false;
+    else if (a === '--no-3g') fast3g = false;
+    else if (a === '--4g') fast4g = true;
     else if (a === '--reuse-build') o.reuseBuild = true;
     else
       throw new Error(
-        `unknown option ${a} (known: --before=COMMIT --launches=N --port=N --no-3g --reuse-build)`,
+        `unknown option ${a} (known: --before=COMMIT|DIR --launches=N --port=N --no-3g --4g --reuse-build)`,
       );
   }
+  o.nets = [
+    'loopback',
+    ...(fast3g ? (['fast 3g'] as const) : []),
+    ...(fast4g ? (['fast 4g'] as const) : []),
+  ];
   return o;
 }
 
@@ -176,12 +190,23 @@ const PROBE = String.raw`
 })();
 `;
 
-// Chromium DevTools' "Fast 3G" preset.
-const FAST_3G = {
-  offline: false,
-  latency: 150 * 3.75,
-  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
-  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+// Chromium DevTools' "Fast 3G" and "Fast 4G" presets.
+const THROTTLE: Record<
+  Exclude<Net, 'loopback'>,
+  { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number }
+> = {
+  'fast 3g': {
+    offline: false,
+    latency: 150 * 3.75,
+    downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+    uploadThroughput: ((750 * 1000) / 8) * 0.9,
+  },
+  'fast 4g': {
+    offline: false,
+    latency: 60 * 2.75,
+    downloadThroughput: ((9 * 1000 * 1000) / 8) * 0.9,
+    uploadThroughput: ((1.5 * 1000 * 1000) / 8) * 0.9,
+  },
 };
 
 interface Resource {
@@ -192,7 +217,7 @@ interface Resource {
 
 interface Sample {
   target: string;
-  fast3g: boolean;
+  net: Net;
   ready: number;
   /** Bytes of the responses finished by the time the screen was ready (with headers). */
   bytesToReady: number;
@@ -202,7 +227,8 @@ interface Sample {
   resources: Resource[];
 }
 
-async function launch(t: Target, fast3g: boolean): Promise<Sample> {
+async function launch(t: Target, net: Net): Promise<Sample> {
+  const slow = net !== 'loopback';
   const profile = scratchDir('door-bench-profile-');
   const browser = await launchChromium({ spki: t.spki!, userDataDir: profile });
   try {
@@ -212,14 +238,14 @@ async function launch(t: Target, fast3g: boolean): Promise<Sample> {
     });
     const cdp: CDPSession = await browser.context.newCDPSession(page);
     await cdp.send('Network.enable');
-    if (fast3g) await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    if (net !== 'loopback') await cdp.send('Network.emulateNetworkConditions', THROTTLE[net]);
     await page.goto(`https://localhost:${t.port}/`, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as any).__start?.ready != null, null, {
-      timeout: fast3g ? 120_000 : 30_000,
+      timeout: slow ? 120_000 : 30_000,
       polling: 50,
     });
     // Settled: no new response for a while (longer on the slow link).
-    const quiet = fast3g ? 3000 : 1000;
+    const quiet = slow ? 3000 : 1000;
     let count = -1;
     for (let waited = 0; waited < 60_000; waited += quiet) {
       const n = await page.evaluate(() => performance.getEntriesByType('resource').length);
@@ -246,7 +272,7 @@ async function launch(t: Target, fast3g: boolean): Promise<Sample> {
     const sum = (rs: Resource[]) => rs.reduce((a, r) => a + r.transferSize, 0);
     return {
       target: t.name,
-      fast3g,
+      net,
       ready,
       bytesToReady: sum(before),
       fontBytesToReady: sum(before.filter((r) => /\.(ttf|otf|woff2?)(\?|$)/.test(r.name))),
@@ -273,11 +299,13 @@ async function main(): Promise<void> {
       port: o.port,
     },
   ];
+  const beforeDir =
+    o.before && fs.existsSync(path.join(o.before, 'package.json')) ? path.resolve(o.before) : '';
   if (o.before) {
     targets.push({
-      name: `app at ${o.before}`,
-      project: '',
-      out: path.join(WORK, `web-${o.before}`),
+      name: `app at ${beforeDir ? path.basename(beforeDir) : o.before}`,
+      project: beforeDir,
+      out: path.join(WORK, `web-${beforeDir ? path.basename(beforeDir) : o.before}`),
       ready: { text: 'LOGIN', inputs: 2 },
       port: o.port + 1,
     });
@@ -306,16 +334,15 @@ async function main(): Promise<void> {
       t.spki = await serverSpki('127.0.0.1', t.port);
     }
     const samples: Sample[] = [];
-    const nets = o.fast3g ? [false, true] : [false];
-    for (const fast3g of nets) {
+    for (const net of o.nets) {
       for (let i = 0; i < o.launches; i++) {
         // Rotate the order, so no target always follows the same one.
         for (let k = 0; k < targets.length; k++) {
           const t = targets[(i + k) % targets.length]!;
-          const s = await launch(t, fast3g);
+          const s = await launch(t, net);
           samples.push(s);
           log(
-            `${fast3g ? 'fast 3g ' : 'loopback'} ${i + 1}/${o.launches} ${t.name}: ${s.ready.toFixed(0)} ms, ${(s.bytesToReady / 1000).toFixed(0)} kB`,
+            `${net} ${i + 1}/${o.launches} ${t.name}: ${s.ready.toFixed(0)} ms, ${(s.bytesToReady / 1000).toFixed(0)} kB`,
           );
         }
       }
@@ -329,10 +356,8 @@ async function main(): Promise<void> {
 
 function print(o: Options, targets: Target[], samples: Sample[]): void {
   const blank = targets[targets.length - 1]!.name;
-  const of = (name: string, fast3g: boolean) =>
-    samples.filter((s) => s.target === name && s.fast3g === fast3g);
-  const med = (name: string, fast3g: boolean, f: (s: Sample) => number) =>
-    median(of(name, fast3g).map(f));
+  const of = (name: string, net: Net) => samples.filter((s) => s.target === name && s.net === net);
+  const med = (name: string, net: Net, f: (s: Sample) => number) => median(of(name, net).map(f));
   const kB = (n: number) => `${(n / 1000).toFixed(0)} kB`;
   const msec = (n: number) => `${n.toFixed(0)} ms`;
 
@@ -344,11 +369,8 @@ function print(o: Options, targets: Target[], samples: Sample[]): void {
     `the blank app: its one line), a fresh profile and no session token per launch; medians of ${o.launches} launches each`,
   );
   console.log('');
-  const nets = o.fast3g ? [false, true] : [false];
-  const header = [
-    '',
-    ...nets.flatMap((n) => (n ? ['Fast 3G', 'x blank'] : ['loopback', 'x blank'])),
-  ];
+  const nets = o.nets;
+  const header = ['', ...nets.flatMap((n) => [n, 'x blank'])];
   const rows = [header];
   for (const t of targets) {
     rows.push([
@@ -368,25 +390,26 @@ function print(o: Options, targets: Target[], samples: Sample[]): void {
     ['bytes (loopback, with headers)', 'to the form', 'of them fonts', 'x blank', 'settled'],
   ];
   for (const t of targets) {
-    const to = med(t.name, false, (s) => s.bytesToReady);
-    const fonts = med(t.name, false, (s) => s.fontBytesToReady);
+    const to = med(t.name, 'loopback', (s) => s.bytesToReady);
+    const fonts = med(t.name, 'loopback', (s) => s.fontBytesToReady);
     bytes.push([
       t.name,
       kB(to),
       kB(fonts),
       ratio(
         to,
-        med(blank, false, (s) => s.bytesToReady),
+        med(blank, 'loopback', (s) => s.bytesToReady),
       ),
-      kB(med(t.name, false, (s) => s.bytesSettled)),
+      kB(med(t.name, 'loopback', (s) => s.bytesSettled)),
     ]);
   }
   console.log(table(bytes));
   const app = targets[0]!.name;
-  const appTime = med(app, false, (s) => s.ready) / med(blank, false, (s) => s.ready);
+  const appTime = med(app, 'loopback', (s) => s.ready) / med(blank, 'loopback', (s) => s.ready);
   const appBytes =
-    (med(app, false, (s) => s.bytesToReady) - med(app, false, (s) => s.fontBytesToReady)) /
-    med(blank, false, (s) => s.bytesToReady);
+    (med(app, 'loopback', (s) => s.bytesToReady) -
+      med(app, 'loopback', (s) => s.fontBytesToReady)) /
+    med(blank, 'loopback', (s) => s.bytesToReady);
   console.log('');
   console.log(
     `goal: time within 1.5x the blank app's (loopback): ${appTime.toFixed(2)}x, ${appTime <= 1.5 ? 'met' : 'NOT met'}`,
@@ -397,7 +420,7 @@ function print(o: Options, targets: Target[], samples: Sample[]): void {
   // What a launch fetched, largest first (the last loopback launch of each).
   console.log('');
   for (const t of targets) {
-    const last = of(t.name, false).at(-1);
+    const last = of(t.name, 'loopback').at(-1);
     if (!last) continue;
     const top = [...last.resources].sort((a, b) => b.transferSize - a.transferSize).slice(0, 5);
     console.log(
