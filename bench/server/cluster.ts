@@ -17,7 +17,12 @@
 // cell, default 8000), BENCH_ROUNDS (alternating rounds, default 2),
 // BENCH_PROCESSES (PostgreSQL process counts, default 1,2,4), BENCH_EVENTS (the
 // events the scans are spread over, in turn, default 1: one event; 10 shows
-// whether one event scales worse than many).
+// whether one event scales worse than many), BENCH_LOAD_CPUS and
+// BENCH_SERVER_CPUS (taskset lists, e.g. 0-3 and 4-14: the load generator's
+// threads on the first, every server process and PostgreSQL on the second,
+// so that neither side takes the other's cores), BENCH_PG_WAITS=1 (samples
+// PostgreSQL's busy backends every 50 ms during its cells and prints what
+// they waited on).
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,7 +46,10 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 8000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 1);
-const GOAL_RATIO = 2;
+const LOAD_CPUS = process.env.BENCH_LOAD_CPUS;
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
+const PG_WAITS = process.env.BENCH_PG_WAITS === '1';
+const GOAL_RATIO = 3;
 const GOAL_P99_MS = 50;
 
 interface Target {
@@ -79,6 +87,54 @@ function cpuSeconds(pid: number): number {
     }
   }
   return total;
+}
+
+/** A process and all its descendants (their every thread) onto `cpus`; children forked later inherit it. */
+async function pin(pid: number, cpus: string): Promise<void> {
+  const children = new Map<number, number[]>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]!) ?? []));
+  for (const p of all) await run('taskset', ['-a', '-p', '-c', cpus, String(p)]);
+}
+
+/** What PostgreSQL's busy backends were doing, sampled while `during` runs. */
+async function sampleWaits<T>(
+  url: string,
+  tally: Map<string, number>,
+  during: () => Promise<T>,
+): Promise<T> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  let going = true;
+  const loop = (async () => {
+    while (going) {
+      const { rows } = await db.query<{ w: string; n: string }>(
+        `SELECT COALESCE(wait_event_type || ':' || wait_event, 'running') AS w, COUNT(*) AS n
+           FROM pg_stat_activity
+          WHERE state = 'active' AND backend_type = 'client backend' AND pid <> pg_backend_pid()
+          GROUP BY 1`,
+      );
+      for (const r of rows) tally.set(r.w, (tally.get(r.w) ?? 0) + Number(r.n));
+      tally.set('(samples)', (tally.get('(samples)') ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    return await during();
+  } finally {
+    going = false;
+    await loop;
+    await db.end();
+  }
 }
 
 /** One cell against a target: its figures, with the CPU of every process of the target. */
@@ -167,9 +223,18 @@ async function main(): Promise<void> {
   const url = /DATABASE_URL=(\S+)/.exec(stdout)![1]!;
   const pgTmp = /PG_TMP=(\S+)/.exec(stdout)![1]!;
   const targets: Target[] = [];
+  // Threads made after this inherit the load's cores.
+  if (LOAD_CPUS) await pin(process.pid, LOAD_CPUS);
+  if (SERVER_CPUS) {
+    const postmaster = Number(
+      fs.readFileSync(path.join(pgTmp, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    await pin(postmaster, SERVER_CPUS);
+  }
   const threads = Array.from({ length: THREADS }, () => new LoadThread());
   try {
     const sqlite = await startReferenceServer({ env: { LOG_LEVEL: 'warn' }, timeoutMs: 60_000 });
+    if (SERVER_CPUS) await pin(sqlite.pid, SERVER_CPUS);
     const tls = path.join(sqlite.dataDir, 'tls');
     targets.push(
       await bareTarget(
@@ -208,6 +273,7 @@ async function main(): Promise<void> {
         },
         timeoutMs: 60_000,
       });
+      if (SERVER_CPUS) await pin(srv.pid, SERVER_CPUS);
       targets.push(
         await referenceTarget(
           `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
@@ -238,19 +304,35 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log(`cluster benchmark, ${machine()}`);
+    console.log(
+      `cluster benchmark, ${machine()}, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+    if (LOAD_CPUS || SERVER_CPUS)
+      console.log(
+        `pinned: load generator on cores ${LOAD_CPUS ?? 'any'}, servers and PostgreSQL on ${SERVER_CPUS ?? 'any'}`,
+      );
     console.log(
       `${THREADS} load threads on kept connections; ${ROUNDS} alternating rounds of ${REQUESTS} scans of fresh passes per cell`,
     );
     for (const t of targets) await cell(threads, t, 50, 500); // warm-up
 
     const rows = new Map<string, Result[]>();
+    const waits = new Map<string, Map<string, number>>();
     for (const clients of CLIENTS) {
       for (let round = 0; round < ROUNDS; round++) {
         // Each round visits every target, so that other load on the machine weighs on all alike.
         for (const t of targets) {
           const key = `${clients}\n${t.name}`;
-          rows.set(key, [...(rows.get(key) ?? []), await cell(threads, t, clients, REQUESTS)]);
+          const tally = waits.get(key) ?? new Map<string, number>();
+          waits.set(key, tally);
+          const r =
+            PG_WAITS && t.name.startsWith('PostgreSQL')
+              ? await sampleWaits(url, tally, () => cell(threads, t, clients, REQUESTS))
+              : await cell(threads, t, clients, REQUESTS);
+          rows.set(key, [...(rows.get(key) ?? []), r]);
         }
       }
       process.stderr.write(`[bench] ${clients} clients done\n`);
@@ -286,6 +368,19 @@ async function main(): Promise<void> {
         console.log(
           l.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '),
         );
+    }
+    if (PG_WAITS) {
+      console.log('');
+      console.log('PostgreSQL backends per sample, by what they waited on (running = on a CPU)');
+      for (const [key, tally] of waits) {
+        const samples = tally.get('(samples)');
+        if (!samples) continue;
+        const parts = [...tally]
+          .filter(([w]) => w !== '(samples)')
+          .sort((a, b) => b[1] - a[1])
+          .map(([w, n]) => `${w} ${(n / samples).toFixed(2)}`);
+        console.log(`${key.replace('\n', ' clients, ')}: ${parts.join(', ')} (${samples} samples)`);
+      }
     }
     console.log('');
     for (const t of targets.slice(1)) {
