@@ -223,6 +223,7 @@ async function main(): Promise<void> {
   const url = /DATABASE_URL=(\S+)/.exec(stdout)![1]!;
   const pgTmp = /PG_TMP=(\S+)/.exec(stdout)![1]!;
   const targets: Target[] = [];
+  const host = machine(); // before the pinning narrows what it sees
   // Threads made after this inherit the load's cores.
   if (LOAD_CPUS) await pin(process.pid, LOAD_CPUS);
   if (SERVER_CPUS) {
@@ -305,7 +306,7 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `cluster benchmark, ${machine()}, load average ${os
+      `cluster benchmark, ${host}, load average ${os
         .loadavg()
         .map((l) => l.toFixed(1))
         .join(' ')}`,
