@@ -22,7 +22,8 @@
 // threads on the first, every server process and PostgreSQL on the second,
 // so that neither side takes the other's cores), BENCH_PG_WAITS=1 (samples
 // PostgreSQL's busy backends every 50 ms during its cells and prints what
-// they waited on).
+// they waited on), BENCH_PROFILE_DIR (CPU profiles of every server process,
+// a folder per target, for bench/server/profile.ts).
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -49,6 +50,10 @@ const EVENTS = Number(process.env.BENCH_EVENTS ?? 1);
 const LOAD_CPUS = process.env.BENCH_LOAD_CPUS;
 const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
 const PG_WAITS = process.env.BENCH_PG_WAITS === '1';
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+/** `node --cpu-prof` into a folder per target (a cluster's workers inherit it, one file each). */
+const profile = (name: string) =>
+  PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR, name)}`] : [];
 const GOAL_RATIO = 3;
 const GOAL_P99_MS = 50;
 
@@ -234,7 +239,11 @@ async function main(): Promise<void> {
   }
   const threads = Array.from({ length: THREADS }, () => new LoadThread());
   try {
-    const sqlite = await startReferenceServer({ env: { LOG_LEVEL: 'warn' }, timeoutMs: 60_000 });
+    const sqlite = await startReferenceServer({
+      env: { LOG_LEVEL: 'warn' },
+      timeoutMs: 60_000,
+      nodeArgs: profile('sqlite'),
+    });
     if (SERVER_CPUS) await pin(sqlite.pid, SERVER_CPUS);
     const tls = path.join(sqlite.dataDir, 'tls');
     targets.push(
@@ -273,6 +282,7 @@ async function main(): Promise<void> {
           SERVER_PROCESSES: String(n),
         },
         timeoutMs: 60_000,
+        nodeArgs: profile(`pg-${n}`),
       });
       if (SERVER_CPUS) await pin(srv.pid, SERVER_CPUS);
       targets.push(

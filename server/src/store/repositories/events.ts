@@ -277,6 +277,7 @@ export function eventsRepository(db: Db): EventsRepository {
       const admitted = await admittedTo(
         db.q,
         rows.map((r) => r.id),
+        { people: false },
       );
       return rows.map((r) => ({ ...r, admitted: admitted.get(r.id)?.passes ?? 0 }));
     },
