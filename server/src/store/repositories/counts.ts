@@ -69,3 +69,45 @@ export async function admittedTo(
   }
   return out;
 }
+
+/** Lists at least this long are answered from the cache below. */
+export const CACHED_FROM = 100;
+/** How old a cached count may be. */
+export const CACHE_MS = 3000;
+
+/**
+ * The admitted passes of each event for the app's events grid, kept for a
+ * few seconds in this process. At a season's size (2,000 events, 180,000
+ * admissions) counting them took about 20 ms a grid answer on SQLite, the
+ * events' rows alone 3 ms, and every phone of the door refreshes its grid.
+ * Shorter lists (one organiser's few events, the tests) are counted afresh
+ * every time; the event, door and console pages always are.
+ */
+export function admittedPassesCache(
+  now: () => number = () => performance.now(),
+  count: typeof admittedTo = admittedTo,
+) {
+  const kept = new Map<string, { passes: number; at: number }>();
+  return async (q: Kdb, eventIds: string[]): Promise<Map<string, number>> => {
+    const out = new Map<string, number>();
+    const t = now();
+    const missing =
+      eventIds.length < CACHED_FROM
+        ? eventIds
+        : eventIds.filter((id) => {
+            const k = kept.get(id);
+            if (k && t - k.at < CACHE_MS) out.set(id, k.passes);
+            return !out.has(id);
+          });
+    const counted =
+      missing.length > 0 ? await count(q, missing, { people: false }) : new Map<string, Admitted>();
+    for (const [id, { passes }] of counted) {
+      out.set(id, passes);
+      if (eventIds.length >= CACHED_FROM) kept.set(id, { passes, at: t });
+    }
+    // Events gone or no longer asked for are not kept for ever.
+    if (kept.size > 4 * eventIds.length + CACHED_FROM)
+      for (const [id, k] of kept) if (t - k.at >= CACHE_MS) kept.delete(id);
+    return out;
+  };
+}
