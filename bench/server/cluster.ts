@@ -142,10 +142,14 @@ async function sampleWaits<T>(
   }
 }
 
+/** CPU seconds of this process (the load generator's threads) per target, over its cells. */
+const loadCpu = new Map<string, number>();
+
 /** One cell against a target: its figures, with the CPU of every process of the target. */
 async function cell(threads: LoadThread[], t: Target, clients: number, n: number): Promise<Result> {
   const jobs = t.next(n).map((body) => ({ body, expect: 200 }));
   const cpu0 = cpuSeconds(t.pid);
+  const load0 = process.cpuUsage();
   const { result, ok } = await runCell(
     threads,
     t,
@@ -155,6 +159,8 @@ async function cell(threads: LoadThread[], t: Target, clients: number, n: number
     jobs,
   );
   t.admitted += ok.filter(Boolean).length;
+  const load = process.cpuUsage(load0);
+  loadCpu.set(t.name, (loadCpu.get(t.name) ?? 0) + (load.user + load.system) / 1e6);
   return { ...result, serverCpu: cpuSeconds(t.pid) - cpu0 };
 }
 
@@ -358,10 +364,10 @@ async function main(): Promise<void> {
     for (const clients of CLIENTS) {
       console.log('');
       console.log(
-        `${clients} clients (scans/s, p99 in ms, server busy in cores, rate against one SQLite process)`,
+        `${clients} clients (scans/s, p99 in ms, server and load generator busy in cores, rate against one SQLite process)`,
       );
       const base = merged(rows.get(`${clients}\nSQLite, 1 process`)!).rps;
-      const lines = [['target', 'scans/s', 'p99', 'busy', 'x SQLite', 'errors']];
+      const lines = [['target', 'scans/s', 'p99', 'busy', 'load busy', 'x SQLite', 'errors']];
       for (const t of targets) {
         const r = merged(rows.get(`${clients}\n${t.name}`)!);
         if (t.name !== targets[0]!.name && r.errors > 0) ok = false;
@@ -370,6 +376,7 @@ async function main(): Promise<void> {
           f(r.rps),
           f(r.p99, 1),
           f(r.busy, 2),
+          CLIENTS.length === 1 ? f((loadCpu.get(t.name) ?? 0) / r.seconds, 2) : '-',
           `${f(r.rps / base, 2)}x`,
           String(r.errors),
         ]);
