@@ -1,7 +1,10 @@
 // The organiser console on a phone: every page, filled with long names, long
-// addresses and tokens, fits a 360 px wide window with no sideways scroll.
+// addresses and tokens, fits a 360 px wide window with no sideways scroll,
+// the door page's live update included.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { startReferenceServer, type ReferenceServer } from '../server/testing';
@@ -102,4 +105,20 @@ test('every console page fits 360 px', async () => {
     if (wide.length) found[what] = wide;
   }
   assert.deepEqual(found, {});
+
+  // An admission whose answer never reached the phone, marked while the door
+  // page is open: its update brings the line, and the page still fits.
+  await page.goto(`${console_}/events/${id}/door`);
+  await page.locator('main h1').waitFor(WAIT);
+  const db = new Database(path.join(srv.dataDir, 'events.sqlite'));
+  try {
+    db.prepare('UPDATE attendance SET answer_lost_at = ? WHERE pass_id = ?').run(
+      Date.now(),
+      pass!.id,
+    );
+  } finally {
+    db.close();
+  }
+  await page.locator('#last .lost', { hasText: 'admitted, answer not delivered' }).waitFor(WAIT);
+  assert.deepEqual(await overflow(page), [], 'door, with an undelivered answer');
 });

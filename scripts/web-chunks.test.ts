@@ -1,5 +1,5 @@
 // The web build loads what the login screen needs and nothing more at start:
-// the screens after it (the dashboard's tabs, the registration form, the door
+// the screens after it (the dashboard with its tab bar, the registration form, the door
 // screens) and the barcode decoder are one chunk of their own, which the page
 // itself does not load (the app fetches it after the first screen).
 import assert from 'node:assert/strict';
@@ -22,6 +22,8 @@ const DOOR_ONLY = [
   'Create Event',
   'Delete Account',
   'Confirm Password',
+  // The dashboard's tab bar.
+  'My Events',
 ];
 
 test('the later screens and the decoder are a chunk the page does not load at start', () => {
@@ -45,6 +47,9 @@ test('the later screens and the decoder are a chunk the page does not load at st
     assert.ok(!start.includes(text), `"${text}" is in the bundle loaded at start`);
     assert.ok(chunk.includes(text), `"${text}" is not in the door chunk`);
   }
+  // Paper's Material 2 palette, which the app's theme does not use, is in
+  // neither (a namespace import of one colour of it kept it all).
+  assert.ok(!start.includes('#6200ea'), "Paper's Material 2 palette is in the start bundle");
   // The chunk is named in the start bundle, so the app can fetch it.
   assert.ok(start.includes(door[0]!), 'the start bundle does not know the door chunk');
 });

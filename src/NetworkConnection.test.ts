@@ -267,7 +267,7 @@ describe('what the server receives', () => {
       const answers = await Promise.all(
         [1, 2, 3, 4].map((n) => NetworkConnection.authGetRequest(`/p${n}`, TOKEN)),
       );
-      expect(answers).toEqual([1, 2, 3, 4].map((n) => new Map([['n', n]])));
+      expect(answers).toEqual([1, 2, 3, 4].map((n) => ({ n })));
     } finally {
       server.handle(() => reply);
     }
@@ -332,7 +332,7 @@ describe('answers', () => {
   test('a JSON array: authPostMapRequest fails, postRequest gives the array', async () => {
     reply = json([{ a: 1 }, 2]);
     expect(await failText(call('authPostMapRequest'))).toBe('Exception: Unable to process');
-    expect(await call('postRequest')).toEqual([new Map([['a', 1]]), 2]);
+    expect(await call('postRequest')).toEqual([{ a: 1 }, 2]);
   });
 
   test.each([
@@ -429,7 +429,7 @@ describe('what the client leaves to the platform', () => {
       'authGetRequest',
       'authPostMapRequest',
     ] as const) {
-      expect(await call(op)).toEqual(new Map([['Items', ['é']]]));
+      expect(await call(op)).toEqual({ Items: ['é'] });
     }
     expect(await call('getRequest')).toBe('{"Items":["é"]}');
     // A request that names an encoding itself gets the compressed bytes back

@@ -5,8 +5,7 @@
 // what they share (the date formatting) needs no third chunk loaded at start.
 export { CheckScanned } from './CheckScanned';
 export { CheckSubEvent } from './CheckSubEvent';
-export { Events } from './Events';
-export { Profile } from './Profile';
+export { Dashboard } from './Dashboard';
 export { Register } from './Register';
 export { Scan } from './Scan';
 export { SingleEvent } from './SingleEvent';

@@ -4,10 +4,11 @@
 // is a safe integer and a bigint beyond (exact either way, so an id above
 // 2^53 goes back to the server as it came); a floating-point number with a
 // fraction is a number, and one of whole value ("2.0", "1e2") a JsonFloat, so
-// it stays apart from the integer 2. A decoded object is a Map, which keeps
-// its members in the order of the text (a plain object moves integer-like
-// keys to the front); the app's own objects (query documents, literals) are
-// plain ones, and the readers here take both.
+// it stays apart from the integer 2. A decoded object keeps its members in
+// the order of the text: a plain object where it has no integer-like key, a
+// Map where it has (a plain object moves such keys to the front); the app's
+// own objects (query documents, literals) are plain ones, and the readers
+// here take both.
 
 /** A floating-point number of whole value, as an answer wrote it ("2.0", "1e2", "-0.0"). */
 export class JsonFloat {

@@ -3,7 +3,7 @@
 // fail.
 import * as fc from 'fast-check';
 
-import { JsonFloat, type JsonValue, members } from './json';
+import { JsonFloat, type JsonValue, isObject, members } from './json';
 import { FormatException, decodeJson, readExactly } from './wire';
 
 /** A value with every distinction the reader keeps: number kinds, -0, key order. */
@@ -14,7 +14,7 @@ function shape(value: JsonValue): unknown {
     return [Number.isInteger(value) ? 'int' : 'num', Object.is(value, -0) ? '-0' : String(value)];
   }
   if (Array.isArray(value)) return ['list', value.map(shape)];
-  if (value instanceof Map) return ['map', members(value).map(([k, v]) => [k, shape(v)])];
+  if (isObject(value)) return ['map', members(value).map(([k, v]) => [k, shape(v)])];
   return value;
 }
 
@@ -24,6 +24,15 @@ function outcome(read: (text: string) => JsonValue, text: string): unknown {
   } catch (error) {
     expect(error).toBeInstanceOf(FormatException);
     return 'fails';
+  }
+}
+
+function parseFails(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    return true;
   }
 }
 
@@ -65,12 +74,16 @@ const { value: jsonText } = fc.letrec<{ value: string }>((tie) => ({
   ),
 }));
 
-test('the reader and the exact reader agree on every text, well-formed or not', () => {
+test('the reader and the exact reader agree on every text, well-formed or not, and fail where JSON.parse fails', () => {
   fc.assert(
     fc.property(jsonText, fc.nat(), fc.string({ maxLength: 2 }), (text, cut, junk) => {
       const broken = text.slice(0, cut % (text.length + 1)) + junk;
-      for (const t of [text, broken])
-        expect(outcome(decodeJson, t)).toEqual(outcome(readExactly, t));
+      for (const t of [text, broken]) {
+        const exact = outcome(readExactly, t);
+        expect(outcome(decodeJson, t)).toEqual(exact);
+        // The exact reader is as strict as the platform's.
+        expect(exact === 'fails').toBe(parseFails(t));
+      }
     }),
     { numRuns: 3000 },
   );

@@ -2,22 +2,19 @@ import {
   type InitialState,
   NavigationContainer,
   type NavigationState,
-  useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, BottomNavigation, PaperProvider, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { account } from './accountApi';
-import { Colors } from './colors';
-import { MaterialIcon } from './icons';
 import { settings } from './config';
 import { CheckScanned, CheckSubEvent, Scan, SingleEvent, prefetchDoorScreens } from './doorScreens';
-import { Events, Profile, Register } from './homeScreens';
+import { Dashboard, Register } from './homeScreens';
 import { KeyboardProvider } from './keyboard';
 import { Centre, PHONE_COLUMN } from './layout';
 import { useLoad } from './lifecycle';
@@ -26,7 +23,7 @@ import { Login } from './Login';
 import { linking } from './navigationLinking';
 import { type RootStackParamList, type ScreenProps, namedReset, navigationRef } from './navigation';
 import { SharedPrefs, sessionToken } from './SharedPrefs';
-import { SnackProvider, useSnackInset } from './snack';
+import { SnackProvider } from './snack';
 import { paperSettings, theme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -45,61 +42,6 @@ export function Landing({ navigation }: ScreenProps<'/'>) {
     <Centre style={{ backgroundColor: theme.colors.background }}>
       <ActivityIndicator accessibilityLabel="Loading" size={36} />
     </Centre>
-  );
-}
-
-const TABS = [
-  { key: 'events', title: 'My Events', focusedIcon: 'event' },
-  { key: 'profile', title: 'Profile', focusedIcon: 'settings' },
-];
-
-/** The signed-in home: the events tab and the profile tab. */
-export function Dashboard() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
-  const pages = [Events, Profile] as const;
-  // Only the shown tab is mounted, and each position has its own key, so a
-  // switch discards the shown tab with its state and builds the other afresh.
-  const Page = pages[selectedIndex] ?? Events;
-  // Snack messages show above the bar, not over it, while the dashboard is shown.
-  const isFocused = useIsFocused();
-  const [barHeight, setBarHeight] = useState(0);
-  useSnackInset(isFocused ? barHeight : 0);
-  return (
-    <View style={styles.fill}>
-      <View style={styles.fill}>
-        <Page key={selectedIndex} />
-      </View>
-      <View onLayout={(e: LayoutChangeEvent) => setBarHeight(e.nativeEvent.layout.height)}>
-        <BottomNavigation.Bar
-          navigationState={{ index: selectedIndex, routes: TABS }}
-          onTabPress={({ route }) => {
-            const next = TABS.findIndex((t) => t.key === route.key);
-            if (next >= 0 && next !== selectedIndex) setSelectedIndex(next);
-          }}
-          renderIcon={({ route, color }) => (
-            <MaterialIcon
-              name={route.focusedIcon as 'event' | 'settings'}
-              size={24}
-              color={color}
-            />
-          )}
-          // The bar draws each label twice (one per colour, cross-faded); only
-          // one of them is for screen readers, so the tab's name is not doubled.
-          renderLabel={({ route, focused, color }) => (
-            <Text
-              variant="labelMedium"
-              selectable={false}
-              aria-hidden={!focused}
-              style={[styles.tabLabel, { color }]}
-            >
-              {route.title}
-            </Text>
-          )}
-          getAccessibilityLabel={({ route }) => route.title}
-          style={{ backgroundColor: Colors.white }}
-        />
-      </View>
-    </View>
   );
 }
 
@@ -178,17 +120,6 @@ export async function main(): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  // As the bar's own label.
-  tabLabel: {
-    fontSize: 12,
-    height: 56,
-    textAlign: 'center',
-    backgroundColor: 'transparent',
-    ...(Platform.OS === 'web'
-      ? { whiteSpace: 'nowrap' as const, alignSelf: 'center' as const }
-      : null),
-  },
   page: { flex: 1, alignItems: 'center', backgroundColor: '#ECECEC' },
   // On a wide browser window the app keeps a phone-width column.
   column: {

@@ -1,4 +1,4 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 import PaperIcon from './paperIcon';
 
@@ -50,9 +50,12 @@ export const SCHEME = {
 } as const;
 // ---- end of the generated scheme
 
+// Paper's DefaultTheme is its MD3 light theme. Under that name the web build's
+// import plugin (babel.config.js) finds its own module; MD3LightTheme it cannot
+// map, and importing it kept Paper's whole index in the start bundle.
 export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...SCHEME },
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, ...SCHEME },
 };
 
 /** Paper draws the icons it names with the Material set the app ships. */

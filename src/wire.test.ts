@@ -11,6 +11,7 @@ import {
   decodeJson,
   decodeUtf8Slowly,
   encodeForm,
+  readExactly,
   utf8Encode,
 } from './wire';
 import { JsonFloat, type JsonMap, type JsonValue, field, members, textForm } from './json';
@@ -167,9 +168,20 @@ describe('JSON', () => {
     '"tab\there"',
     '"\\x"',
     '"\\u12G4"',
+    '[1 2]',
+    '{"a" 1}',
+    '{1:2}',
+    '[tru]',
+    '"\\u0001\\u00"',
+    '"line\\nbreak\n"',
+    '-',
+    '-01',
+    '1.5e+',
+    '[1,2.0,]',
   ])('%j is a format failure, as JSON.parse finds', (text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => decodeJson(text)).toThrow(FormatException);
+    expect(() => readExactly(text)).toThrow(FormatException);
   });
 
   test('objects keep the key order of the text, integer-like keys included', () => {
@@ -179,6 +191,19 @@ describe('JSON', () => {
     expect(field(answer, '__proto__')).toBe('p');
     // A key given twice keeps its first place and takes the last value.
     expect(textForm(decodeJson('{"a":1,"b":2,"a":3}'))).toBe('{a: 3, b: 2}');
+  });
+
+  test('keys an object inherits read as the text gave them, not from the prototype', () => {
+    const answer = decodeJson('{"__proto__":{"x":1},"constructor":"c","toString":2,"a":null}');
+    expect(members(answer as JsonMap).map(([key]) => key)).toEqual([
+      '__proto__',
+      'constructor',
+      'toString',
+      'a',
+    ]);
+    expect(textForm(field(answer, '__proto__'))).toBe('{x: 1}');
+    expect([field(answer, 'constructor'), field(answer, 'toString')]).toEqual(['c', 2]);
+    expect([field(answer, 'hasOwnProperty'), field(answer, 'x')]).toEqual([null, null]);
   });
 
   test.each<[string, JsonValue, string]>([

@@ -1,8 +1,7 @@
 // Byte-level codecs of the request client: the form encoding of request
 // bodies, the charset decoding of answer bodies and their JSON reading.
-import { type Node, type ParseError, parseTree, printParseErrorCode } from 'jsonc-parser';
-
-import { JsonFloat, type JsonValue } from './json';
+import { readJsonText } from './exactJson';
+import { type JsonValue } from './json';
 
 export type FormFields = readonly (readonly [string, string])[];
 
@@ -237,63 +236,14 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return decodeLatin1(bytes);
 }
 
-// Strict JSON (RFC 8259): the parser's comments, trailing commas and empty
-// documents are errors here.
-const STRICT = { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false };
-const INTEGER = /^-?[0-9]+$/;
-
-/** A number as the text writes it: an integer exactly, any other number as a float. */
-function numberValue(raw: string): JsonValue {
-  if (INTEGER.test(raw)) {
-    const integer = BigInt(raw);
-    return integer >= BigInt(Number.MIN_SAFE_INTEGER) && integer <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(integer)
-      : integer;
-  }
-  const float = Number(raw);
-  return Number.isInteger(float) ? new JsonFloat(float) : float;
-}
-
-function valueOf(node: Node, text: string): JsonValue {
-  switch (node.type) {
-    case 'object': {
-      // A key given twice keeps its first place and its last value.
-      const object = new Map<string, JsonValue>();
-      for (const member of node.children ?? []) {
-        const [key, value] = member.children ?? [];
-        if (key !== undefined && value !== undefined) {
-          object.set(key.value as string, valueOf(value, text));
-        }
-      }
-      return object;
-    }
-    case 'array':
-      return (node.children ?? []).map((element) => valueOf(element, text));
-    case 'number':
-      return numberValue(text.slice(node.offset, node.offset + node.length));
-    case 'string':
-    case 'boolean':
-      return node.value as string | boolean;
-    default:
-      return null;
-  }
-}
-
 /** The exact reader: every number as written, objects as Maps in the order of the text. */
 export function readExactly(text: string): JsonValue {
-  const errors: ParseError[] = [];
-  let root: Node | undefined;
   try {
-    root = parseTree(text, errors, STRICT);
+    return readJsonText(text);
   } catch (error) {
+    // A syntax error, or a nesting too deep for the stack.
     throw new FormatException(error instanceof Error ? error.message : String(error));
   }
-  const first = errors[0];
-  if (first !== undefined) {
-    throw new FormatException(`${printParseErrorCode(first.error)} (at offset ${first.offset})`);
-  }
-  if (root === undefined) throw new FormatException('No JSON value');
-  return valueOf(root, text);
 }
 
 /**
@@ -311,11 +261,14 @@ type Parsed = null | boolean | number | string | Parsed[] | { [key: string]: Par
 /** Thrown where JSON.parse read a value otherwise than the exact reader would. */
 const NOT_AS_WRITTEN = new Error('not as written');
 
-// JSON.parse's objects become Maps and its arrays are reused. What JSON.parse
-// cannot keep shows in its values: an integer beyond 2^53 is no safe integer,
-// "-0" is -0, and a key of decimal digits comes first (a plain object moves
-// such keys to the front, so the first key tells).
-function fromParsed(value: Parsed): JsonValue {
+// JSON.parse's values are kept as they are: its plain objects keep the
+// text's key order as long as no key is made of decimal digits, and the
+// readers in json.ts take plain objects and Maps alike (building Maps here
+// cost as much as JSON.parse itself). What JSON.parse cannot keep shows in
+// its values: an integer beyond 2^53 is no safe integer, "-0" is -0, and a
+// key of decimal digits comes first (a plain object moves such keys to the
+// front, so the first key tells).
+function checkParsed(value: Parsed): void {
   if (typeof value !== 'object' || value === null) {
     if (
       typeof value === 'number' &&
@@ -325,14 +278,12 @@ function fromParsed(value: Parsed): JsonValue {
     ) {
       throw NOT_AS_WRITTEN;
     }
-    return value;
+    return;
   }
   if (Array.isArray(value)) {
-    const list = value as JsonValue[];
-    for (let i = 0; i < value.length; i++) list[i] = fromParsed(value[i]!);
-    return list;
+    for (let i = 0; i < value.length; i++) checkParsed(value[i]!);
+    return;
   }
-  const object = new Map<string, JsonValue>();
   let first = true;
   for (const key in value) {
     if (first) {
@@ -340,9 +291,8 @@ function fromParsed(value: Parsed): JsonValue {
       const c = key.charCodeAt(0);
       if (c >= 0x30 && c <= 0x39 && INTEGER_KEY.test(key)) throw NOT_AS_WRITTEN;
     }
-    object.set(key, fromParsed(value[key]!));
+    checkParsed(value[key]!);
   }
-  return object;
 }
 
 /**
@@ -375,7 +325,8 @@ function read(text: string): JsonValue {
       throw new FormatException(error instanceof Error ? error.message : String(error));
     }
     try {
-      return fromParsed(parsed);
+      checkParsed(parsed);
+      return parsed;
     } catch (error) {
       if (error === NOT_AS_WRITTEN) return readExactly(text);
       throw error;

@@ -7,7 +7,8 @@ import { theme } from '../src/theme';
 
 describe("Paper's look", () => {
   it('ships the scheme the seed colour gives', () => {
-    expect(theme).toEqual({
+    // The test setup turns the theme's animations off; the app ships Paper's own.
+    expect({ ...theme, animation: { ...theme.animation, scale: 1 } }).toEqual({
       ...MD3LightTheme,
       colors: { ...MD3LightTheme.colors, ...schemeColors() },
     });

@@ -168,7 +168,7 @@ export class Admissions {
     subEventName: string,
     eventId: string,
     userEmail: string,
-  ): Promise<{ pass: PassRow; subEvent: string }> {
+  ): Promise<{ pass: PassRow; subEvent: string; subEventId: number }> {
     const event = await this.scanEvent(eventId, userEmail);
     const id = this.passes.idOfToken(scanned);
     if (id === null) throw noquorl();
@@ -192,6 +192,15 @@ export class Admissions {
       }));
     if (!admitted)
       await this.refuse(event, userEmail, pass.holder, conflict(`Already Scanned for ${sub.name}`));
-    return { pass, subEvent: sub.name };
+    return { pass, subEvent: sub.name, subEventId: sub.id };
+  }
+
+  /**
+   * Keeps that an admission's answer never reached the phone (of the event
+   * itself when `subEventId` is null): the staff member saw an error, or
+   * nothing, although the holder is in.
+   */
+  answerLost(passId: string, subEventId: number | null): Promise<void> {
+    return this.store.answerLost(passId, subEventId, this.now());
   }
 }

@@ -347,7 +347,21 @@ describe('several server processes on PostgreSQL', { skip }, () => {
     assert.ok(lines >= 1 && lines <= PROCESSES, `${lines} lines for one outage:\n${srv.output()}`);
   });
 
-  test('a scan committed after its client reset the connection is logged as admitted, answer not delivered', async (t) => {
+  test('the listening line says how many database connections the machine may open', () => {
+    const listening = srv
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{"event":"listening"'))
+      .map((l) => JSON.parse(l) as { databaseConnections?: unknown });
+    assert.equal(listening.length, 1, srv.output());
+    assert.deepEqual(listening[0]!.databaseConnections, {
+      perProcess: 10,
+      processes: PROCESSES,
+      total: 10 * PROCESSES,
+    });
+  });
+
+  test('a scan committed after its client reset the connection is logged and marked as admitted, answer not delivered', async (t) => {
     const { eventId, tokens, ids } = await freshEvent('Undelivered');
     const pass = tokens[0]!;
     // The passes table held, so the scan waits in the database after its request was read.
@@ -383,6 +397,13 @@ describe('several server processes on PostgreSQL', { skip }, () => {
         .split('\n')
         .find((l) => l.includes('admitted, answer not delivered') && l.includes(ids.get(pass)!));
     await waitFor(async () => line() !== undefined, 10_000);
+    await waitFor(async () => {
+      const { rows } = await holder.query(
+        'SELECT 1 FROM attendance WHERE pass_id = $1 AND answer_lost_at IS NOT NULL',
+        [ids.get(pass)],
+      );
+      return rows.length === 1;
+    }, 10_000);
     const again = await srv.request('/events/scan-qr', {
       token,
       form: { token: pass, eventId, passExtra: 'v3' },

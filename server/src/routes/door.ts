@@ -11,11 +11,20 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
 
   // The admission is committed before the answer is written: a client that
   // went away meanwhile (timed out, lost its link) was never told. Its next
-  // scan of the pass says "used"; this line tells the organiser why.
-  const noteUndelivered = (reply: FastifyReply, fields: Record<string, unknown>) => {
+  // scan of the pass says "used"; the mark on the admission (shown on the
+  // console's door page) and this line tell the organiser why.
+  const noteUndelivered = (
+    reply: FastifyReply,
+    admission: { passId: string; subEventId: number | null },
+    fields: Record<string, unknown>,
+  ) => {
     const res = reply.raw;
     const check = () => {
-      if (!res.writableFinished) log.warn('admitted, answer not delivered', fields);
+      if (res.writableFinished) return;
+      log.warn('admitted, answer not delivered', fields);
+      admissions.answerLost(admission.passId, admission.subEventId).catch((err: unknown) => {
+        log.error('could not mark an undelivered admission', { ...fields, err: String(err) });
+      });
     };
     // Already closed (the connection broke while the scan was committed), or yet to.
     if (res.closed) check();
@@ -32,7 +41,12 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
     // A refusal on 200: the app shows a "message" without its markers as it comes.
     if (outcome.kind === 'refused') return { message: outcome.message };
     const p = outcome.pass;
-    if (outcome.kind === 'admitted') noteUndelivered(reply, { passId: p.id, eventId: p.event_id });
+    if (outcome.kind === 'admitted')
+      noteUndelivered(
+        reply,
+        { passId: p.id, subEventId: null },
+        { passId: p.id, eventId: p.event_id },
+      );
     if (outcome.kind === 'choose-sub-event') {
       // The app reads the list between the first "--" and the next one: the
       // holder's part holds no "--", and no "-" at its end, which would meet
@@ -56,13 +70,16 @@ export const doorRoutes: FastifyPluginAsync<RouteOptions> = async (app, opts) =>
     const token = field(req.body, 'token', { optional: true, anyBytes: true }) ?? '';
     const subEvent = field(req.body, 'subEvent', { max: 200 });
     const eventId = field(req.body, 'eventId', { max: 200 });
-    const { pass, subEvent: name } = await admissions.scanSubEvent(
-      token,
-      subEvent,
-      eventId,
-      signedIn(req).email,
+    const {
+      pass,
+      subEvent: name,
+      subEventId,
+    } = await admissions.scanSubEvent(token, subEvent, eventId, signedIn(req).email);
+    noteUndelivered(
+      reply,
+      { passId: pass.id, subEventId },
+      { passId: pass.id, eventId, subEvent: name },
     );
-    noteUndelivered(reply, { passId: pass.id, eventId, subEvent: name });
     // The app takes any text with "Exception" in it for a refusal.
     const holder = pass.holder.replace(/Exception/g, 'Exc.');
     reply.type(TEXT_TYPE);

@@ -131,7 +131,14 @@ export interface DoorState {
   people: number;
   peopleAdmitted: number;
   subEvents: { name: string; holders: number; admitted: number }[];
-  last: { at: number; name: string; subEvent: string | null; scannedBy: string | null }[];
+  /** `answerLost`: admitted, but the scanning phone was never told so. */
+  last: {
+    at: number;
+    name: string;
+    subEvent: string | null;
+    scannedBy: string | null;
+    answerLost: boolean;
+  }[];
   /** The latest refusals of genuine passes; `name` is null for another organiser's pass. */
   refusals: { at: number; name: string | null; reason: string; scannedBy: string | null }[];
 }

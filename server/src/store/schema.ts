@@ -4,20 +4,11 @@
 // The migrations in ./migrations make exactly these tables.
 
 import type { Generated } from 'kysely';
+import type { User } from './rows';
 
 export interface Database {
   organisers: { email: string; name: string; created_on: number };
-  users: {
-    email: string;
-    first_name: string;
-    last_name: string;
-    phone: string;
-    password_hash: string;
-    created_on: number;
-    confirmed_at: number | null;
-    delete_requested_at: number | null;
-    delete_after: number | null;
-  };
+  users: User;
   /** One pending one-time code per unconfirmed account. */
   otps: {
     email: string;
@@ -75,6 +66,8 @@ export interface Database {
     created_on: number;
     user_status: string;
     scanned_by: string | null;
+    /** When an admission's answer could not be delivered to the scanning phone. */
+    answer_lost_at: number | null;
   };
   organiser_logins: { email: string; password_hash: string; set_on: number };
   console_sessions: { token_hash: Buffer; email: string; created_on: number; expires_at: number };

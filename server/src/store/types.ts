@@ -110,6 +110,11 @@ export interface PassesRepository {
     userEmail: string;
     now: number;
   }): Promise<boolean>;
+  /**
+   * Marks a committed admission (of the event when `subEventId` is null) whose
+   * answer never reached the phone, for the organiser's door page.
+   */
+  answerLost(passId: string, subEventId: number | null, at: number): Promise<void>;
   /** Records a refusal at an event's door (for the organiser's door page). */
   refuse(r: {
     eventId: string;

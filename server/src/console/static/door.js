@@ -44,6 +44,12 @@
         if (c.header) cell.setAttribute('scope', 'row');
         else if (labels[i]) cell.setAttribute('data-label', labels[i]);
         cell.textContent = c.text;
+        if (c.note) {
+          let note = document.createElement('span');
+          note.className = 'lost';
+          note.textContent = c.note;
+          cell.appendChild(note);
+        }
         tr.appendChild(cell);
       });
       fresh.appendChild(tr);
@@ -72,7 +78,8 @@
     rows('last', d.last, function (a) {
       return [
         { text: a.when },
-        { text: a.name },
+        // Admitted, but the phone showed an error: the staff member may have turned the holder away.
+        { text: a.name, note: a.answerLost ? 'admitted, answer not delivered' : '' },
         { text: a.subEvent || '' },
         { text: a.scannedBy || '' },
       ];

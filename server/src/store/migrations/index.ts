@@ -13,6 +13,7 @@ import type { AnyDb, MigrationDialect } from '../engine';
 import { up as base } from './001_base';
 import { up as countedAdmissions } from './002_counted_admissions';
 import { up as guestLists } from './003_guest_lists';
+import { up as answerLost } from './004_answer_lost';
 
 type Up = (db: AnyDb, dialect: MigrationDialect) => Promise<void>;
 
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Up> = {
   '001_base': base,
   '002_counted_admissions': countedAdmissions,
   '003_guest_lists': guestLists,
+  '004_answer_lost': answerLost,
 };
 
 /** The names of every migration this server applies. */

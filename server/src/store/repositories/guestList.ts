@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../database';
+import { heldBy } from './consolePasses';
 import type { ExportedPass, GuestListRepository, ImportRecord } from '../types';
 
 /** Passes inserted per statement (8 values each: under both engines' parameter limits). */
@@ -181,20 +182,11 @@ export function guestListRepository(db: Db, newId: () => string): GuestListRepos
         .limit(limit)
         .execute();
       const subs = new Map<string, ExportedPass['subs']>(passes.map((p) => [p.id, []]));
-      if (passes.length > 0)
-        for (const s of await db.q
-          .selectFrom('pass_sub_events as ps')
-          .innerJoin('sub_events as s', 's.id', 'ps.sub_event_id')
-          .select(['ps.pass_id', 's.name', 'ps.used_at'])
-          .where(
-            'ps.pass_id',
-            'in',
-            passes.map((p) => p.id),
-          )
-          .orderBy('ps.pass_id')
-          .orderBy('s.position')
-          .execute())
-          subs.get(s.pass_id)!.push([s.name, s.used_at]);
+      for (const s of await heldBy(
+        db,
+        passes.map((p) => p.id),
+      ))
+        subs.get(s.pass_id)!.push([s.name, s.used_at]);
       return passes.map((p) => ({ ...p, seq: Number(p.seq), subs: subs.get(p.id)! }));
     },
   };

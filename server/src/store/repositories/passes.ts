@@ -10,53 +10,14 @@
 import { sql } from 'kysely';
 import { conflict, notFound } from '../../errors';
 import type { Db, EventAdmission, SubEventAdmission } from '../database';
-import type { ConsolePassRow, DoorState, PassesRepository, PassRow } from '../types';
+import type { DoorState, PassesRepository, PassRow } from '../types';
+import { consolePasses } from './consolePasses';
 import { admittedTo } from './counts';
+import { groupCommitter } from './groupCommit';
 import { containing, paged } from './paging';
 
-/** Groups of admissions on their way to the database at once, per process. */
-const GROUPS_IN_FLIGHT = 4;
 /** Passes inserted per statement when issuing many (under both engines' parameter limits). */
 const ISSUE_CHUNK = 1_000;
-
-type Waiting<A, R> = A & { resolve(r: R): void; reject(err: unknown): void };
-
-/**
- * Sends queued work to the database in groups: what is queued in one turn
- * of the event loop goes together, with at most GROUPS_IN_FLIGHT groups out.
- */
-function groupCommitter<A, R>(send: (batch: A[]) => Promise<R[]>) {
-  let pending: Waiting<A, R>[] = [];
-  let scheduled = false;
-  let inFlight = 0;
-  const flush = () => {
-    scheduled = false;
-    if (pending.length === 0 || inFlight >= GROUPS_IN_FLIGHT) return;
-    const batch = pending;
-    pending = [];
-    inFlight++;
-    send(batch)
-      .then(
-        (results) => batch.forEach((a, i) => a.resolve(results[i]!)),
-        (err: unknown) => batch.forEach((a) => a.reject(err)),
-      )
-      .finally(() => {
-        inFlight--;
-        if (pending.length > 0 && !scheduled) {
-          scheduled = true;
-          setImmediate(flush);
-        }
-      });
-  };
-  return (a: A): Promise<R> =>
-    new Promise<R>((resolve, reject) => {
-      pending.push({ ...a, resolve, reject });
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-    });
-}
 
 export function passesRepository(db: Db, newId: () => string): PassesRepository {
   const order = sql.ref<number>(db.engine.issueOrder);
@@ -86,43 +47,6 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
       .set((eb) => ({ registered_count: eb('registered_count', '+', n) }))
       .where('id', '=', eventId)
       .execute();
-
-  /** The console's view of passes, with the sub-events each holds. */
-  const consolePasses = async (rows: PassRow[]): Promise<ConsolePassRow[]> => {
-    const subs = new Map<string, { name: string; usedAt: number | null }[]>(
-      rows.map((r) => [r.id, []]),
-    );
-    if (rows.length > 0)
-      for (const s of await db.q
-        .selectFrom('pass_sub_events as ps')
-        .innerJoin('sub_events as s', 's.id', 'ps.sub_event_id')
-        .select(['ps.pass_id', 's.name', 'ps.used_at'])
-        .where(
-          'ps.pass_id',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .orderBy('ps.pass_id')
-        .orderBy('s.position')
-        .execute())
-        subs.get(s.pass_id)!.push({ name: s.name, usedAt: s.used_at });
-    return rows.map((r) => {
-      const subEvents = subs.get(r.id) ?? [];
-      return {
-        id: r.id,
-        holder: r.holder,
-        phone: r.phone,
-        email: r.email,
-        category: r.category,
-        qty: r.qty,
-        issuedOn: r.issued_on,
-        usedAt: r.used_at,
-        cancelledAt: r.cancelled_at,
-        subEvents,
-        used: subEvents.length > 0 ? subEvents.every((s) => s.usedAt !== null) : r.used_at !== null,
-      };
-    });
-  };
 
   return {
     get,
@@ -227,6 +151,16 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
         userEmail: a.userEmail,
         now: a.now,
       });
+    },
+    async answerLost(passId, subEventId, at) {
+      await db.q
+        .updateTable('attendance')
+        .set({ answer_lost_at: at })
+        .where('pass_id', '=', passId)
+        .where('sub_event_id', subEventId === null ? 'is' : '=', subEventId)
+        .where('user_status', '=', '1')
+        .where('answer_lost_at', 'is', null)
+        .execute();
     },
     async markUsed(passId, at) {
       await db.tx(async () => {
@@ -338,7 +272,7 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
       const total = await where
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
-      return paged(await consolePasses(rows), Number(total.n), page, size);
+      return paged(await consolePasses(db, rows), Number(total.n), page, size);
     },
     async owned(organiser, id) {
       const row = await db.q
@@ -348,7 +282,7 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
         .where('p.id', '=', id)
         .where('e.created_by', '=', organiser)
         .executeTakeFirst();
-      return row ? { ...(await consolePasses([row]))[0]!, eventId: row.event_id } : null;
+      return row ? { ...(await consolePasses(db, [row]))[0]!, eventId: row.event_id } : null;
     },
     async door(eventId, lastAdmissions): Promise<DoorState> {
       const counts = await db.q
@@ -388,7 +322,13 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
       const last = await db.q
         .selectFrom('attendance as a')
         .leftJoin('sub_events as s', 's.id', 'a.sub_event_id')
-        .select(['a.created_on as at', 'a.name', 's.name as sub_event', 'a.scanned_by'])
+        .select([
+          'a.created_on as at',
+          'a.name',
+          's.name as sub_event',
+          'a.scanned_by',
+          'a.answer_lost_at',
+        ])
         .where('a.event_id', '=', eventId)
         .where('a.user_status', '=', '1')
         .orderBy('a.created_on', 'desc')
@@ -414,6 +354,7 @@ export function passesRepository(db: Db, newId: () => string): PassesRepository 
           name: a.name,
           subEvent: a.sub_event,
           scannedBy: a.scanned_by,
+          answerLost: a.answer_lost_at !== null,
         })),
         refusals: refusals.map((r) => ({
           at: r.at,
