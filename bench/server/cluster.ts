@@ -17,7 +17,13 @@
 // cell, default 8000), BENCH_ROUNDS (alternating rounds, default 2),
 // BENCH_PROCESSES (PostgreSQL process counts, default 1,2,4), BENCH_EVENTS (the
 // events the scans are spread over, in turn, default 1: one event; 10 shows
-// whether one event scales worse than many).
+// whether one event scales worse than many), BENCH_LOAD_CPUS and
+// BENCH_SERVER_CPUS (taskset lists, e.g. 0-3 and 4-14: the load generator's
+// threads on the first, every server process and PostgreSQL on the second,
+// so that neither side takes the other's cores), BENCH_PG_WAITS=1 (samples
+// PostgreSQL's busy backends every 50 ms during its cells and prints what
+// they waited on), BENCH_PROFILE_DIR (CPU profiles of every server process,
+// a folder per target, for bench/server/profile.ts).
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,7 +47,14 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 8000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 1);
-const GOAL_RATIO = 2;
+const LOAD_CPUS = process.env.BENCH_LOAD_CPUS;
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS;
+const PG_WAITS = process.env.BENCH_PG_WAITS === '1';
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
+/** `node --cpu-prof` into a folder per target (a cluster's workers inherit it, one file each). */
+const profile = (name: string) =>
+  PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PROFILE_DIR, name)}`] : [];
+const GOAL_RATIO = 3;
 const GOAL_P99_MS = 50;
 
 interface Target {
@@ -81,10 +94,62 @@ function cpuSeconds(pid: number): number {
   return total;
 }
 
+/** A process and all its descendants (their every thread) onto `cpus`; children forked later inherit it. */
+async function pin(pid: number, cpus: string): Promise<void> {
+  const children = new Map<number, number[]>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]!) ?? []));
+  for (const p of all) await run('taskset', ['-a', '-p', '-c', cpus, String(p)]);
+}
+
+/** What PostgreSQL's busy backends were doing, sampled while `during` runs. */
+async function sampleWaits<T>(
+  url: string,
+  tally: Map<string, number>,
+  during: () => Promise<T>,
+): Promise<T> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  let going = true;
+  const loop = (async () => {
+    while (going) {
+      const { rows } = await db.query<{ w: string; n: string }>(
+        `SELECT COALESCE(wait_event_type || ':' || wait_event, 'running') AS w, COUNT(*) AS n
+           FROM pg_stat_activity
+          WHERE state = 'active' AND backend_type = 'client backend' AND pid <> pg_backend_pid()
+          GROUP BY 1`,
+      );
+      for (const r of rows) tally.set(r.w, (tally.get(r.w) ?? 0) + Number(r.n));
+      tally.set('(samples)', (tally.get('(samples)') ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    return await during();
+  } finally {
+    going = false;
+    await loop;
+    await db.end();
+  }
+}
+
+/** CPU seconds of this process (the load generator's threads) per target, over its cells. */
+const loadCpu = new Map<string, number>();
+
 /** One cell against a target: its figures, with the CPU of every process of the target. */
 async function cell(threads: LoadThread[], t: Target, clients: number, n: number): Promise<Result> {
   const jobs = t.next(n).map((body) => ({ body, expect: 200 }));
   const cpu0 = cpuSeconds(t.pid);
+  const load0 = process.cpuUsage();
   const { result, ok } = await runCell(
     threads,
     t,
@@ -94,6 +159,8 @@ async function cell(threads: LoadThread[], t: Target, clients: number, n: number
     jobs,
   );
   t.admitted += ok.filter(Boolean).length;
+  const load = process.cpuUsage(load0);
+  loadCpu.set(t.name, (loadCpu.get(t.name) ?? 0) + (load.user + load.system) / 1e6);
   return { ...result, serverCpu: cpuSeconds(t.pid) - cpu0 };
 }
 
@@ -167,9 +234,23 @@ async function main(): Promise<void> {
   const url = /DATABASE_URL=(\S+)/.exec(stdout)![1]!;
   const pgTmp = /PG_TMP=(\S+)/.exec(stdout)![1]!;
   const targets: Target[] = [];
+  const host = machine(); // before the pinning narrows what it sees
+  // Threads made after this inherit the load's cores.
+  if (LOAD_CPUS) await pin(process.pid, LOAD_CPUS);
+  if (SERVER_CPUS) {
+    const postmaster = Number(
+      fs.readFileSync(path.join(pgTmp, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    await pin(postmaster, SERVER_CPUS);
+  }
   const threads = Array.from({ length: THREADS }, () => new LoadThread());
   try {
-    const sqlite = await startReferenceServer({ env: { LOG_LEVEL: 'warn' }, timeoutMs: 60_000 });
+    const sqlite = await startReferenceServer({
+      env: { LOG_LEVEL: 'warn' },
+      timeoutMs: 60_000,
+      nodeArgs: profile('sqlite'),
+    });
+    if (SERVER_CPUS) await pin(sqlite.pid, SERVER_CPUS);
     const tls = path.join(sqlite.dataDir, 'tls');
     targets.push(
       await bareTarget(
@@ -207,7 +288,9 @@ async function main(): Promise<void> {
           SERVER_PROCESSES: String(n),
         },
         timeoutMs: 60_000,
+        nodeArgs: profile(`pg-${n}`),
       });
+      if (SERVER_CPUS) await pin(srv.pid, SERVER_CPUS);
       targets.push(
         await referenceTarget(
           `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
@@ -238,19 +321,35 @@ async function main(): Promise<void> {
       );
     }
 
-    console.log(`cluster benchmark, ${machine()}`);
+    console.log(
+      `cluster benchmark, ${host}, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
+    if (LOAD_CPUS || SERVER_CPUS)
+      console.log(
+        `pinned: load generator on cores ${LOAD_CPUS ?? 'any'}, servers and PostgreSQL on ${SERVER_CPUS ?? 'any'}`,
+      );
     console.log(
       `${THREADS} load threads on kept connections; ${ROUNDS} alternating rounds of ${REQUESTS} scans of fresh passes per cell`,
     );
     for (const t of targets) await cell(threads, t, 50, 500); // warm-up
 
     const rows = new Map<string, Result[]>();
+    const waits = new Map<string, Map<string, number>>();
     for (const clients of CLIENTS) {
       for (let round = 0; round < ROUNDS; round++) {
         // Each round visits every target, so that other load on the machine weighs on all alike.
         for (const t of targets) {
           const key = `${clients}\n${t.name}`;
-          rows.set(key, [...(rows.get(key) ?? []), await cell(threads, t, clients, REQUESTS)]);
+          const tally = waits.get(key) ?? new Map<string, number>();
+          waits.set(key, tally);
+          const r =
+            PG_WAITS && t.name.startsWith('PostgreSQL')
+              ? await sampleWaits(url, tally, () => cell(threads, t, clients, REQUESTS))
+              : await cell(threads, t, clients, REQUESTS);
+          rows.set(key, [...(rows.get(key) ?? []), r]);
         }
       }
       process.stderr.write(`[bench] ${clients} clients done\n`);
@@ -265,10 +364,10 @@ async function main(): Promise<void> {
     for (const clients of CLIENTS) {
       console.log('');
       console.log(
-        `${clients} clients (scans/s, p99 in ms, server busy in cores, rate against one SQLite process)`,
+        `${clients} clients (scans/s, p99 in ms, server and load generator busy in cores, rate against one SQLite process)`,
       );
       const base = merged(rows.get(`${clients}\nSQLite, 1 process`)!).rps;
-      const lines = [['target', 'scans/s', 'p99', 'busy', 'x SQLite', 'errors']];
+      const lines = [['target', 'scans/s', 'p99', 'busy', 'load busy', 'x SQLite', 'errors']];
       for (const t of targets) {
         const r = merged(rows.get(`${clients}\n${t.name}`)!);
         if (t.name !== targets[0]!.name && r.errors > 0) ok = false;
@@ -277,6 +376,7 @@ async function main(): Promise<void> {
           f(r.rps),
           f(r.p99, 1),
           f(r.busy, 2),
+          CLIENTS.length === 1 ? f((loadCpu.get(t.name) ?? 0) / r.seconds, 2) : '-',
           `${f(r.rps / base, 2)}x`,
           String(r.errors),
         ]);
@@ -286,6 +386,19 @@ async function main(): Promise<void> {
         console.log(
           l.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '),
         );
+    }
+    if (PG_WAITS) {
+      console.log('');
+      console.log('PostgreSQL backends per sample, by what they waited on (running = on a CPU)');
+      for (const [key, tally] of waits) {
+        const samples = tally.get('(samples)');
+        if (!samples) continue;
+        const parts = [...tally]
+          .filter(([w]) => w !== '(samples)')
+          .sort((a, b) => b[1] - a[1])
+          .map(([w, n]) => `${w} ${(n / samples).toFixed(2)}`);
+        console.log(`${key.replace('\n', ' clients, ')}: ${parts.join(', ')} (${samples} samples)`);
+      }
     }
     console.log('');
     for (const t of targets.slice(1)) {

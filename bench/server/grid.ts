@@ -10,19 +10,51 @@
 //
 // Settings (environment): BENCH_SIZES (default 20,2000), BENCH_REPS
 // (requests per size and round, default 40), BENCH_ROUNDS (rounds, sizes
-// alternating, default 3), BENCH_PASSES (passes per event, default 100).
+// alternating, default 3), BENCH_PASSES (passes per event, default 100),
+// BENCH_USED (the share of each event's passes admitted at the door before
+// the measure, default 0; a season leaves about 0.6), BENCH_BEFORE (the
+// directory of another checkout, e.g. a `git worktree` of an older commit
+// sharing this one's node_modules: its server and its statement measured
+// beside this one's, the same sizes, in the same rounds).
 
+import path from 'node:path';
 import { Pool } from 'undici';
 
-import { loadConfig } from '../../server/src/config';
-import { openEvents } from '../../server/src/server';
-import { DEMO, startReferenceServer, type ReferenceServer } from '../../server/testing';
+import * as config from '../../server/src/config';
+import * as server from '../../server/src/server';
+import * as testing from '../../server/testing';
 import { machine, quantile } from '../figures';
+
+const { DEMO } = testing;
+type ReferenceServer = testing.ReferenceServer;
 
 const SIZES = (process.env.BENCH_SIZES ?? '20,2000').split(',').map(Number);
 const REPS = Number(process.env.BENCH_REPS ?? 40);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PASSES = Number(process.env.BENCH_PASSES ?? 100);
+const USED = Number(process.env.BENCH_USED ?? 0);
+const BEFORE = process.env.BENCH_BEFORE;
+
+/** A checkout's server: how to start it and open its store in this process. */
+interface Tree {
+  label: string;
+  loadConfig: typeof config.loadConfig;
+  openEvents: typeof server.openEvents;
+  startReferenceServer: typeof testing.startReferenceServer;
+}
+
+async function trees(): Promise<Tree[]> {
+  const here: Tree = { label: 'this', ...config, ...server, ...testing };
+  if (!BEFORE) return [here];
+  const dir = path.resolve(BEFORE);
+  const [c, s, t] = await Promise.all([
+    import(path.join(dir, 'server/src/config.ts')) as Promise<typeof config>,
+    import(path.join(dir, 'server/src/server.ts')) as Promise<typeof server>,
+    import(path.join(dir, 'server/testing.ts')) as Promise<typeof testing>,
+  ]);
+  return [{ label: 'before', ...c, ...s, ...t }, here];
+}
+
 /** The demo seed's own events, also in the answer. */
 const DEMO_EVENTS = 3;
 
@@ -43,11 +75,11 @@ const day = (ms: number) => {
 };
 
 /** A stopped server's data directory filled to `size` events, each with its passes. */
-async function prepare(size: number): Promise<ReferenceServer> {
-  const srv = await startReferenceServer({ seed: true, env: { LOG_LEVEL: 'warn' } });
+async function prepare(tree: Tree, size: number): Promise<ReferenceServer> {
+  const srv = await tree.startReferenceServer({ seed: true, env: { LOG_LEVEL: 'warn' } });
   await srv.kill('SIGTERM'); // keeps the data directory
-  const { store, events } = await openEvents(
-    loadConfig({ DATA_DIR: srv.dataDir }, { requireApiKey: false }),
+  const { store, events } = await tree.openEvents(
+    tree.loadConfig({ DATA_DIR: srv.dataDir }, { requireApiKey: false }),
   );
   try {
     const now = Date.now();
@@ -61,8 +93,16 @@ async function prepare(size: number): Promise<ReferenceServer> {
         time: `${two(10 + (i % 12))}:30`,
         createdOn: now - i * 60_000,
       });
-      if (PASSES > 0)
-        await events.passes.issuePasses({ eventId: id, holder: `Guest ${n}` }, PASSES);
+      if (PASSES === 0) continue;
+      const passes = await events.passes.issuePasses({ eventId: id, holder: `Guest ${n}` }, PASSES);
+      // Admitted at once, as the door's simultaneous scans are (so the store may commit them together).
+      await Promise.all(
+        passes
+          .slice(0, Math.round(PASSES * USED))
+          .map((p) =>
+            store.passes.admit({ passId: p.id, eventId: id, userEmail: DEMO.staff.email, now }),
+          ),
+      );
     }
   } finally {
     await store.close();
@@ -85,30 +125,34 @@ interface Sample {
 
 async function main(): Promise<void> {
   console.log(`Events grid answer, ${machine()}`);
-  const servers = new Map<number, { srv: ReferenceServer; token: string; pool: Pool }>();
-  const stores = new Map<number, Awaited<ReturnType<typeof openEvents>>>();
+  const servers = new Map<string, { srv: ReferenceServer; token: string; pool: Pool }>();
+  const stores = new Map<string, Awaited<ReturnType<typeof server.openEvents>>>();
+  const all = await trees();
+  const cells = all.flatMap((tree) =>
+    SIZES.map((size) => ({ tree, size, key: label(tree, size) })),
+  );
   try {
-    for (const size of SIZES) {
+    for (const { tree, size, key } of cells) {
       const t0 = Date.now();
-      const srv = await prepare(size);
+      const srv = await prepare(tree, size);
       const token = await srv.login();
       const pool = new Pool(srv.url, { connections: 1, connect: { ca: srv.caCertPem! } });
-      servers.set(size, { srv, token, pool });
+      servers.set(key, { srv, token, pool });
       stores.set(
-        size,
-        await openEvents(loadConfig({ DATA_DIR: srv.dataDir }, { requireApiKey: false })),
+        key,
+        await tree.openEvents(tree.loadConfig({ DATA_DIR: srv.dataDir }, { requireApiKey: false })),
       );
       process.stderr.write(
-        `[bench] ${size} events, ${PASSES} passes each, in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,
+        `[bench] ${key}: ${size} events, ${PASSES} passes each, in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`,
       );
     }
-    const samples = new Map<number, Sample[]>(SIZES.map((s) => [s, []]));
-    const compressed = new Map<number, Record<string, number>>();
+    const samples = new Map<string, Sample[]>(cells.map((c) => [c.key, []]));
+    const compressed = new Map<string, Record<string, number>>();
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 ? [...SIZES].reverse() : SIZES;
-      for (const size of order) {
-        const { srv, token, pool } = servers.get(size)!;
-        const { store } = stores.get(size)!;
+      const order = round % 2 ? [...cells].reverse() : cells;
+      for (const { size, key } of order) {
+        const { srv, token, pool } = servers.get(key)!;
+        const { store } = stores.get(key)!;
         for (let i = 0; i < REPS; i++) {
           const body = JSON.stringify(query(Date.now() + 60_000));
           const t0 = performance.now();
@@ -135,7 +179,7 @@ async function main(): Promise<void> {
           const q1 = performance.now();
           JSON.stringify(answer);
           const q2 = performance.now();
-          samples.get(size)!.push({
+          samples.get(key)!.push({
             query: q1 - q0,
             json: q2 - q1,
             firstByte: t1 - t0,
@@ -143,7 +187,7 @@ async function main(): Promise<void> {
             bytes: buf.length,
           });
         }
-        if (!compressed.has(size)) {
+        if (!compressed.has(key)) {
           const sizes: Record<string, number> = {};
           for (const enc of ['gzip', 'br']) {
             const res = await srv.request('/api/get-many', {
@@ -154,11 +198,15 @@ async function main(): Promise<void> {
             });
             sizes[enc] = res.headers['content-encoding'] === enc ? res.body.length : NaN;
           }
-          compressed.set(size, sizes);
+          compressed.set(key, sizes);
         }
       }
     }
-    print(samples, compressed);
+    print(
+      cells.map((c) => c.key),
+      samples,
+      compressed,
+    );
   } finally {
     for (const { srv, pool } of servers.values()) {
       await pool.close();
@@ -168,19 +216,21 @@ async function main(): Promise<void> {
   }
 }
 
+const label = (tree: Tree, size: number) =>
+  BEFORE ? `${tree.label}, ${size} events` : `${size} events`;
+
+/** Every cell's figures; the last column is the last cell against the first. */
 function print(
-  samples: Map<number, Sample[]>,
-  compressed: Map<number, Record<string, number>>,
+  keys: string[],
+  samples: Map<string, Sample[]>,
+  compressed: Map<string, Record<string, number>>,
 ): void {
-  const cols = SIZES.map(String);
-  const base = SIZES[0]!;
-  const last = SIZES[SIZES.length - 1]!;
   const ms = (x: number) => `${x.toFixed(2)} ms`;
   const kb = (x: number) => (Number.isFinite(x) ? `${(x / 1000).toFixed(1)} kB` : 'plain');
-  const lines: string[][] = [['', ...cols.map((c) => `${c} events`), `${last} / ${base}`]];
-  const row = (label: string, f: (s: Sample) => number, fmt = ms, q = 0.5) => {
-    const xs = SIZES.map((s) => quantile(samples.get(s)!.map(f), q));
-    lines.push([label, ...xs.map(fmt), `${(xs[xs.length - 1]! / xs[0]!).toFixed(2)}x`]);
+  const lines: string[][] = [['', ...keys, 'last / first']];
+  const row = (name: string, f: (s: Sample) => number, fmt = ms, q = 0.5) => {
+    const xs = keys.map((k) => quantile(samples.get(k)!.map(f), q));
+    lines.push([name, ...xs.map(fmt), `${(xs[xs.length - 1]! / xs[0]!).toFixed(2)}x`]);
   };
   row('request -> last byte (median)', (s) => s.firstByte + s.transfer);
   row('request -> last byte (p90)', (s) => s.firstByte + s.transfer, ms, 0.9);
@@ -190,12 +240,12 @@ function print(
   row('JSON of the items alone', (s) => s.json);
   row('answer size', (s) => s.bytes, kb);
   for (const enc of ['gzip', 'br']) {
-    const xs = SIZES.map((s) => compressed.get(s)?.[enc] ?? NaN);
+    const xs = keys.map((k) => compressed.get(k)?.[enc] ?? NaN);
     lines.push([`  sent with accept-encoding ${enc}`, ...xs.map(kb), '']);
   }
   const widths = lines[0]!.map((_, i) => Math.max(...lines.map((l) => l[i]!.length)));
   console.log(
-    `(${ROUNDS} rounds x ${REPS} requests per size, sizes alternating; one kept connection; ${PASSES} passes per event)`,
+    `(${ROUNDS} rounds x ${REPS} requests per cell, cells alternating; one kept connection; ${PASSES} passes per event, ${Math.round(PASSES * USED)} of them admitted)`,
   );
   for (const l of lines)
     console.log(

@@ -3,10 +3,11 @@
 import { conflict } from '../../errors';
 import type { Db, Kdb } from '../database';
 import type { ConsoleEvent, EventRow, EventsRepository, SubEventRow } from '../types';
-import { admittedTo } from './counts';
+import { admittedPassesCache, admittedTo } from './counts';
 import { paged } from './paging';
 
 export function eventsRepository(db: Db): EventsRepository {
+  const admittedPasses = admittedPassesCache();
   const subEvents = (eventId: string): Promise<SubEventRow[]> =>
     db.q
       .selectFrom('sub_events')
@@ -274,11 +275,11 @@ export function eventsRepository(db: Db): EventsRepository {
         .orderBy('id', dir)
         .limit(limit)
         .execute();
-      const admitted = await admittedTo(
+      const admitted = await admittedPasses(
         db.q,
         rows.map((r) => r.id),
       );
-      return rows.map((r) => ({ ...r, admitted: admitted.get(r.id)?.passes ?? 0 }));
+      return rows.map((r) => ({ ...r, admitted: admitted.get(r.id) ?? 0 }));
     },
     async ownedPage(organiser, page, size) {
       const rows = await db.q
