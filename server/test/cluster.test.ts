@@ -4,35 +4,17 @@
 // bounded time, and the first process starts another in its place.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import { startReferenceServer, type ReferenceServer } from '../testing';
+import { workerPids } from './workers';
 
-const run = promisify(execFile);
 const PROCESSES = 2;
 /** A connection neither answered nor reset by then counts as stranded. */
 const STRANDED_AFTER_MS = 10_000;
 
 type Outcome = 'answered' | 'reset' | 'stranded';
-
-/** The workers of a cluster's first process: its children that run the server. */
-async function workerPids(primary: number): Promise<number[]> {
-  const { stdout } = await run('pgrep', ['-P', String(primary)]).catch(() => ({ stdout: '' }));
-  return stdout
-    .split('\n')
-    .filter(Boolean)
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    });
-}
 
 /** One request on a connection of its own (a new TCP connection and TLS handshake). */
 function fresh(srv: ReferenceServer): Promise<Outcome> {

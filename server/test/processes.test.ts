@@ -21,6 +21,7 @@ import {
   trustingAgent,
   type ReferenceServer,
 } from '../testing';
+import { workerPids } from './workers';
 import { eventsQuery } from './helpers';
 
 const run = promisify(execFile);
@@ -45,22 +46,6 @@ interface Load {
   failures: string[];
   mark(): void;
   done: Promise<void>;
-}
-
-/** The workers of a cluster's first process: its children that run the server (not, say, esbuild). */
-async function workerPids(primary: number): Promise<number[]> {
-  const { stdout } = await run('pgrep', ['-P', String(primary)]);
-  return stdout
-    .split('\n')
-    .filter(Boolean)
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    });
 }
 
 /**
